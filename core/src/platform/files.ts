@@ -1,0 +1,37 @@
+export type FileKind = 'file' | 'directory' | 'other';
+
+export interface FileStat {
+  readonly kind: FileKind;
+  readonly size: number;
+}
+
+export interface DirectoryEntry {
+  /** Absolute path of the entry. */
+  readonly path: string;
+  readonly kind: FileKind;
+}
+
+/** The application's directories and its file system. Paths are absolute unless a call says otherwise. */
+export interface FileSystem {
+  readonly documentsDirectory: string;
+  readonly temporaryDirectory: string;
+  join(...parts: string[]): string;
+  /** Path of `to` relative to the directory `from`, in the platform's path form. */
+  relative(from: string, to: string): string;
+  dirname(path: string): string;
+  exists(path: string): Promise<boolean>;
+  /** The entry at the path, or null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, replacing it; with `flush` the bytes reach storage before the promise settles. */
+  writeBytes(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void>;
+  /** Creates the directory and any missing parents; an existing directory is fine. */
+  makeDirectory(path: string): Promise<void>;
+  /** Renames a file or directory, replacing a file at the target. */
+  rename(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  /** Entries below a directory; with `recursive`, the whole tree (parents before children). */
+  list(path: string, options?: { recursive?: boolean }): Promise<DirectoryEntry[]>;
+  /** Deletes a file, or a directory with everything in it; nothing there is fine. */
+  delete(path: string): Promise<void>;
+}

@@ -1,0 +1,33 @@
+import * as path from 'node:path';
+
+import { systemClock, type Clock } from '../clock.ts';
+import { type Platform } from '../platform.ts';
+import { nodeCrypto } from './node_crypto.ts';
+import { createNodeFileSystem } from './node_files.ts';
+import { createFetchTransport } from './node_http.ts';
+import { nodeImageCodec } from './node_image_codec.ts';
+import { createNodePreferences, createNodeSecureStore } from './node_key_value.ts';
+import { createNodeSqlDriver } from './node_sql.ts';
+
+export interface NodePlatformOptions {
+  readonly documentsDirectory: string;
+  readonly temporaryDirectory: string;
+  /** Replaces the system clock, for tests. */
+  readonly clock?: Clock;
+  readonly http?: Platform['http'];
+}
+
+/** The platform on Node: better-sqlite3, node:fs, a pure-JS image codec, node:crypto, fetch. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const files = createNodeFileSystem(options.documentsDirectory, options.temporaryDirectory);
+  return {
+    sql: createNodeSqlDriver(),
+    files,
+    images: nodeImageCodec,
+    crypto: nodeCrypto,
+    clock: options.clock ?? systemClock,
+    secureStore: createNodeSecureStore(path.join(files.temporaryDirectory, 'velmora-secure-store.json')),
+    preferences: createNodePreferences(path.join(files.documentsDirectory, 'velmora-preferences.json')),
+    http: options.http ?? createFetchTransport(),
+  };
+}

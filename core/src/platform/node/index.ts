@@ -1,0 +1,7 @@
+export { createNodePlatform, type NodePlatformOptions } from './create_node_platform.ts';
+export { nodeCrypto } from './node_crypto.ts';
+export { createNodeFileSystem } from './node_files.ts';
+export { createFetchTransport, type FetchTransportOptions } from './node_http.ts';
+export { nodeImageCodec } from './node_image_codec.ts';
+export { createNodePreferences, createNodeSecureStore } from './node_key_value.ts';
+export { createNodeSqlDriver } from './node_sql.ts';

@@ -1,0 +1,120 @@
+import Database from 'better-sqlite3';
+
+import { type SqlConnection, type SqlDriver, type SqlExecutor, type SqlRow, type SqlRunResult, type SqlValue } from '../sql.ts';
+import { SerialQueue } from '../../util/serial_queue.ts';
+
+type Statement = Database.Statement<unknown[], Record<string, unknown>>;
+
+function toSqlValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+  }
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  const row: Record<string, SqlValue> = {};
+  for (const [key, value] of Object.entries(raw)) row[key] = toSqlValue(value);
+  return row;
+}
+
+function bind(params: readonly SqlValue[] | undefined): unknown[] {
+  if (!params) return [];
+  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+}
+
+/** Synchronous better-sqlite3 calls behind the async port; one queue keeps the handle's statements in order. */
+class NodeSqlConnection implements SqlConnection {
+  private readonly _queue = new SerialQueue();
+  private readonly _statements = new Map<string, Statement>();
+  private _closed = false;
+
+  constructor(private readonly _db: Database.Database) {}
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this._queue.run(async () => this._run(sql, params));
+  }
+
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._queue.run(async () => this._all(sql, params));
+  }
+
+  transaction<T>(block: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._queue.run(async () => {
+      let open = true;
+      const check = (): void => {
+        if (!open) throw new Error('The transaction has already ended');
+      };
+      const tx: SqlExecutor = {
+        execute: async (sql, params) => (check(), this._run(sql, params)),
+        select: async (sql, params) => (check(), this._all(sql, params)),
+      };
+      this._db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await block(tx);
+        open = false;
+        this._db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        open = false;
+        if (this._db.inTransaction) this._db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this._queue.run(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      this._statements.clear();
+      this._db.close();
+    });
+  }
+
+  private _prepare(sql: string): Statement {
+    if (this._closed) throw new Error('The database connection is closed');
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare(sql);
+      statement.safeIntegers(true);
+      if (this._statements.size > 500) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private _run(sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
+    const statement = this._prepare(sql);
+    if (statement.reader) {
+      statement.all(...bind(params));
+      return { changes: 0 };
+    }
+    const info = statement.run(...bind(params));
+    return { changes: Number(info.changes) };
+  }
+
+  private _all(sql: string, params: readonly SqlValue[] | undefined): SqlRow[] {
+    const statement = this._prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bind(params));
+      return [];
+    }
+    return (statement.all(...bind(params)) as Record<string, unknown>[]).map(toRow);
+  }
+}
+
+export function createNodeSqlDriver(): SqlDriver {
+  return {
+    async open(path) {
+      const db = new Database(path);
+      db.pragma('busy_timeout = 5000');
+      return new NodeSqlConnection(db);
+    },
+    setTemporaryDirectory(directory) {
+      // SQLite reads SQLITE_TMPDIR when it first needs a temporary file.
+      process.env.SQLITE_TMPDIR = directory;
+    },
+  };
+}

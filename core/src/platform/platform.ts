@@ -1,0 +1,20 @@
+import { type Clock } from './clock.ts';
+import { type CryptoPort } from './crypto.ts';
+import { type FileSystem } from './files.ts';
+import { type HttpTransport } from './http.ts';
+import { type ImageCodec } from './image_codec.ts';
+import { type Preferences } from './preferences.ts';
+import { type SecureStore } from './secure_store.ts';
+import { type SqlDriver } from './sql.ts';
+
+/** Everything the core asks of the device, bundled; each platform builds one. */
+export interface Platform {
+  readonly sql: SqlDriver;
+  readonly files: FileSystem;
+  readonly images: ImageCodec;
+  readonly crypto: CryptoPort;
+  readonly clock: Clock;
+  readonly secureStore: SecureStore;
+  readonly preferences: Preferences;
+  readonly http: HttpTransport;
+}
