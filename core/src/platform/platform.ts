@@ -1,5 +1,6 @@
 import { type Clock } from './clock.ts';
 import { type CryptoPort } from './crypto.ts';
+import { type DeviceInfo } from './device_info.ts';
 import { type FileSystem } from './files.ts';
 import { type HttpTransport } from './http.ts';
 import { type ImageCodec } from './image_codec.ts';
@@ -17,4 +18,6 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
   readonly http: HttpTransport;
+  /** The device's own description (its host name); absent on platforms that report none. */
+  readonly deviceInfo?: DeviceInfo;
 }

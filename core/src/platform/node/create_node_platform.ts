@@ -1,3 +1,4 @@
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { systemClock, type Clock } from '../clock.ts';
@@ -29,5 +30,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     secureStore: createNodeSecureStore(path.join(files.temporaryDirectory, 'velmora-secure-store.json')),
     preferences: createNodePreferences(path.join(files.documentsDirectory, 'velmora-preferences.json')),
     http: options.http ?? createFetchTransport(),
+    deviceInfo: { deviceName: async () => os.hostname() },
   };
 }

@@ -1,0 +1,17 @@
+import { type CryptoPort } from '@velmora/core';
+import { CryptoDigestAlgorithm, digest, getRandomBytes, randomUUID } from 'expo-crypto';
+
+function toHex(buffer: ArrayBuffer): string {
+  let hex = '';
+  for (const byte of new Uint8Array(buffer)) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+export const nativeCrypto: CryptoPort = {
+  async sha256Hex(bytes) {
+    // The port's bytes never sit on a SharedArrayBuffer; the typing just cannot know it.
+    return toHex(await digest(CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>));
+  },
+  randomUuid: () => randomUUID().toLowerCase(),
+  randomBytes: (length) => getRandomBytes(length),
+};

@@ -1,0 +1,29 @@
+/** A file could not be stored or read; `path` names the file, or is empty when none is concerned. */
+export class FileSystemException extends Error {
+  override readonly name = 'FileSystemException';
+
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
+/** An operation found the system in a state it cannot work from. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+/** An argument had a value the operation does not accept; names the argument and the value. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+
+  constructor(
+    readonly argumentName: string,
+    readonly invalidValue: unknown,
+    problem: string,
+  ) {
+    super(`Invalid argument (${argumentName}): ${problem}: ${JSON.stringify(invalidValue)}`);
+  }
+}

@@ -1,0 +1,210 @@
+import { randomUUID } from 'node:crypto';
+import { type ServerContext } from '../context.ts';
+import { ApiError, messages, validationError } from '../http/api_error.ts';
+import { type SessionRow, type UserRow } from '../store/server_store.ts';
+import { hashPassword, passwordLengthError, spendVerificationTime, verifyPassword } from './passwords.ts';
+import { newToken, tokenDigest } from './tokens.ts';
+
+export interface SessionObject {
+  user: { id: string; email: string };
+  accessToken: string;
+  accessExpiresAt: string;
+  refreshToken: string;
+  refreshExpiresAt: string;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+  deviceId: string;
+  deviceName: string;
+}
+
+export interface AuthenticatedCaller {
+  user: UserRow;
+  session: SessionRow;
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function emailFormatError(email: string): string | undefined {
+  const trimmed = email.trim();
+  if (trimmed === '' || !trimmed.includes('@') || trimmed.endsWith('@') || trimmed.startsWith('@')) {
+    return 'Укажите корректный email';
+  }
+  if (trimmed.length > 254) return 'Email не может быть длиннее 254 символов';
+  return undefined;
+}
+
+function invalidCredentials(): ApiError {
+  return new ApiError(401, 'invalid_credentials', messages.invalidCredentials);
+}
+
+export class AuthService {
+  private readonly _context: ServerContext;
+
+  constructor(context: ServerContext) {
+    this._context = context;
+  }
+
+  async register(credentials: Credentials): Promise<SessionObject> {
+    const fieldErrors: Record<string, string> = {};
+    const emailError = emailFormatError(credentials.email);
+    if (emailError) fieldErrors.email = emailError;
+    const passwordError = passwordLengthError(credentials.password);
+    if (passwordError) fieldErrors.password = passwordError;
+    if (Object.keys(fieldErrors).length > 0) throw validationError(fieldErrors);
+
+    const now = this._nowMs();
+    const user: UserRow = {
+      id: randomUUID(),
+      email: credentials.email.trim(),
+      emailKey: emailKey(credentials.email),
+      passwordHash: await hashPassword(credentials.password),
+      createdAt: now,
+    };
+    return this._context.store.transaction(async (tx) => {
+      if (!(await tx.insertUser(user))) throw new ApiError(409, 'email_taken', messages.emailTaken);
+      return this._openSession(user, credentials, async (session, refreshHash) => tx.insertSession(session, refreshHash));
+    });
+  }
+
+  async login(credentials: Credentials): Promise<SessionObject> {
+    const key = emailKey(credentials.email);
+    const user = await this._context.store.transaction((tx) => tx.userByEmailKey(key));
+    if (!user) {
+      await spendVerificationTime(credentials.password);
+      throw invalidCredentials();
+    }
+    if (!(await verifyPassword(credentials.password, user.passwordHash))) throw invalidCredentials();
+    return this._context.store.transaction(async (tx) => {
+      // The account may have vanished or changed its password while the hash was being checked.
+      const current = await tx.userById(user.id);
+      if (!current || current.passwordHash !== user.passwordHash) throw invalidCredentials();
+      return this._openSession(current, credentials, async (session, refreshHash) => tx.insertSession(session, refreshHash));
+    });
+  }
+
+  async refresh(refreshToken: string): Promise<SessionObject> {
+    const digest = tokenDigest(refreshToken);
+    const now = this._nowMs();
+    const outcome = await this._context.store.transaction(async (tx) => {
+      const found = await tx.refreshToken(digest);
+      if (!found) return { error: new ApiError(401, 'invalid_refresh_token', messages.invalidRefreshToken) };
+      if (!found.current) {
+        // A rotated token coming back means two parties hold it: end the session for both.
+        await tx.deleteSession(found.session.id);
+        return { error: new ApiError(401, 'refresh_token_reused', messages.refreshTokenReused) };
+      }
+      if (found.session.refreshExpiresAt <= now) {
+        await tx.deleteSession(found.session.id);
+        return { error: new ApiError(401, 'session_expired', messages.sessionExpired) };
+      }
+      const user = await tx.userById(found.session.userId);
+      if (!user) return { error: new ApiError(401, 'invalid_refresh_token', messages.invalidRefreshToken) };
+      const tokens = this._issueTokens(now);
+      await tx.rotateSession(found.session.id, {
+        accessTokenHash: tokenDigest(tokens.accessToken),
+        accessExpiresAt: tokens.accessExpiresAt,
+        refreshTokenHash: tokenDigest(tokens.refreshToken),
+        refreshExpiresAt: tokens.refreshExpiresAt,
+        at: now,
+      });
+      return { session: this._sessionObject(user, tokens) };
+    });
+    if ('error' in outcome) throw outcome.error;
+    return outcome.session;
+  }
+
+  /** The caller behind a bearer token, or a 401. */
+  async authenticate(authorization: string | undefined): Promise<AuthenticatedCaller> {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+    if (!match) throw new ApiError(401, 'unauthorized', messages.unauthorized);
+    const digest = tokenDigest(match[1]!);
+    const now = this._nowMs();
+    const found = await this._context.store.transaction(async (tx) => {
+      const session = await tx.sessionByAccessHash(digest);
+      if (!session) return undefined;
+      const user = await tx.userById(session.userId);
+      return user ? { session, user } : undefined;
+    });
+    if (!found) throw new ApiError(401, 'unauthorized', messages.unauthorized);
+    if (found.session.accessExpiresAt <= now) throw new ApiError(401, 'token_expired', messages.unauthorized);
+    return found;
+  }
+
+  async logout(caller: AuthenticatedCaller): Promise<void> {
+    await this._context.store.transaction((tx) => tx.deleteSession(caller.session.id));
+  }
+
+  async changePassword(caller: AuthenticatedCaller, currentPassword: string, newPassword: string): Promise<void> {
+    const lengthError = passwordLengthError(newPassword);
+    if (lengthError) throw validationError({ newPassword: lengthError });
+    if (!(await verifyPassword(currentPassword, caller.user.passwordHash))) {
+      throw new ApiError(400, 'invalid_password', messages.invalidPassword, {
+        fieldErrors: { currentPassword: messages.invalidPassword },
+      });
+    }
+    const newHash = await hashPassword(newPassword);
+    await this._context.store.transaction(async (tx) => {
+      const current = await tx.userById(caller.user.id);
+      if (!current || current.passwordHash !== caller.user.passwordHash) {
+        throw new ApiError(409, 'password_changed', 'Пароль уже был изменён. Повторите попытку.');
+      }
+      await tx.setPasswordHash(caller.user.id, newHash);
+      await tx.deleteSessionsOfUser(caller.user.id, caller.session.id);
+    });
+  }
+
+  private async _openSession(
+    user: UserRow,
+    credentials: Credentials,
+    insert: (session: SessionRow, refreshHash: string) => Promise<void>,
+  ): Promise<SessionObject> {
+    const now = this._nowMs();
+    const tokens = this._issueTokens(now);
+    await insert(
+      {
+        id: randomUUID(),
+        userId: user.id,
+        deviceId: credentials.deviceId,
+        deviceName: credentials.deviceName,
+        accessTokenHash: tokenDigest(tokens.accessToken),
+        accessExpiresAt: tokens.accessExpiresAt,
+        refreshExpiresAt: tokens.refreshExpiresAt,
+        createdAt: now,
+      },
+      tokenDigest(tokens.refreshToken),
+    );
+    return this._sessionObject(user, tokens);
+  }
+
+  private _issueTokens(now: number) {
+    const { accessTtlSeconds, refreshTtlSeconds } = this._context.settings;
+    return {
+      accessToken: newToken(),
+      accessExpiresAt: now + accessTtlSeconds * 1000,
+      refreshToken: newToken(),
+      refreshExpiresAt: now + refreshTtlSeconds * 1000,
+    };
+  }
+
+  private _sessionObject(
+    user: UserRow,
+    tokens: { accessToken: string; accessExpiresAt: number; refreshToken: string; refreshExpiresAt: number },
+  ): SessionObject {
+    return {
+      user: { id: user.id, email: user.email },
+      accessToken: tokens.accessToken,
+      accessExpiresAt: new Date(tokens.accessExpiresAt).toISOString(),
+      refreshToken: tokens.refreshToken,
+      refreshExpiresAt: new Date(tokens.refreshExpiresAt).toISOString(),
+    };
+  }
+
+  private _nowMs(): number {
+    return this._context.now().getTime();
+  }
+}

@@ -1,0 +1,19 @@
+import { type RateLimiter } from './http/rate_limiter.ts';
+import { type MediaFiles } from './media/media_files.ts';
+import { type ServerStore } from './store/server_store.ts';
+
+export interface ServerSettings {
+  quotaBytes: number;
+  syncPageSize: number;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+}
+
+/** What every route needs; built once per server. */
+export interface ServerContext {
+  store: ServerStore;
+  media: MediaFiles;
+  settings: ServerSettings;
+  rateLimiter: RateLimiter;
+  now: () => Date;
+}

@@ -1,0 +1,64 @@
+// Every refusal leaves the server as this envelope; `message` is shown to the user as is.
+export interface ErrorEnvelope {
+  code: string;
+  message: string;
+  fieldErrors: Record<string, string> | null;
+}
+
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+  readonly fieldErrors: Record<string, string> | null;
+  readonly headers: Record<string, string>;
+
+  constructor(
+    statusCode: number,
+    code: string,
+    message: string,
+    options: { fieldErrors?: Record<string, string>; headers?: Record<string, string> } = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+    this.code = code;
+    this.fieldErrors = options.fieldErrors ?? null;
+    this.headers = options.headers ?? {};
+  }
+
+  envelope(): ErrorEnvelope {
+    return { code: this.code, message: this.message, fieldErrors: this.fieldErrors };
+  }
+}
+
+export const messages = {
+  invalidJson: 'Некорректный JSON в запросе',
+  validationFailed: 'Проверьте правильность заполнения полей',
+  payloadTooLarge: 'Слишком большой запрос',
+  unsupportedMediaType: 'Неподдерживаемый тип содержимого запроса',
+  notFound: 'Не найдено',
+  internal: 'Внутренняя ошибка сервера',
+  unauthorized: 'Требуется вход',
+  invalidCredentials: 'Неверный email или пароль',
+  emailTaken: 'Аккаунт с таким email уже зарегистрирован',
+  rateLimited: 'Слишком много попыток. Повторите позже.',
+  invalidRefreshToken: 'Сессия недействительна. Войдите снова.',
+  refreshTokenReused: 'Сессия завершена из соображений безопасности. Войдите снова.',
+  sessionExpired: 'Сессия истекла. Войдите снова.',
+  invalidPassword: 'Неверный текущий пароль',
+  projectForbidden: 'Нет доступа к объекту',
+  ownerRequired: 'Управлять участниками может только владелец объекта',
+  userNotFound: 'Аккаунт с таким email не найден',
+  alreadyMember: 'У этого аккаунта уже есть доступ к объекту',
+  memberNotFound: 'Участник не найден',
+  cannotRemoveOwner: 'Нельзя отозвать доступ у владельца объекта',
+  photoNotFound: 'Фотография не найдена на сервере',
+  invalidVariant: 'Неизвестный вариант файла фотографии',
+  checksumMismatch: 'Контрольная сумма файла не совпадает',
+  quotaExceeded: 'Недостаточно места в облаке',
+  mediaNotFound: 'Файл не найден на сервере',
+  updateNotFound: 'Файл обновления не найден',
+} as const;
+
+export function validationError(fieldErrors: Record<string, string>): ApiError {
+  return new ApiError(400, 'validation_failed', messages.validationFailed, { fieldErrors });
+}

@@ -1,0 +1,52 @@
+import { validationError } from './api_error.ts';
+
+// Collects every wrong field of a request body, so one answer names them all.
+export class BodyFields {
+  private readonly _body: Record<string, unknown>;
+  private readonly _errors: Record<string, string> = {};
+
+  constructor(body: unknown) {
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      throw validationError({ body: 'Ожидается JSON-объект' });
+    }
+    this._body = body as Record<string, unknown>;
+  }
+
+  raw(key: string): unknown {
+    return this._body[key];
+  }
+
+  string(key: string, options: { maxLength?: number; allowEmpty?: boolean } = {}): string {
+    const value = this._body[key];
+    if (typeof value !== 'string') {
+      this.fail(key, 'Ожидается строка');
+      return '';
+    }
+    if (!options.allowEmpty && value.trim() === '') {
+      this.fail(key, 'Поле не может быть пустым');
+      return value;
+    }
+    if (options.maxLength !== undefined && value.length > options.maxLength) {
+      this.fail(key, `Не более ${options.maxLength} символов`);
+    }
+    return value;
+  }
+
+  array(key: string): unknown[] {
+    const value = this._body[key];
+    if (!Array.isArray(value)) {
+      this.fail(key, 'Ожидается массив');
+      return [];
+    }
+    return value;
+  }
+
+  fail(key: string, message: string): void {
+    this._errors[key] ??= message;
+  }
+
+  // Throws the collected errors, if any.
+  check(): void {
+    if (Object.keys(this._errors).length > 0) throw validationError({ ...this._errors });
+  }
+}

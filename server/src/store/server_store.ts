@@ -1,0 +1,151 @@
+// The storage the routes depend on. Every method is asynchronous so that an engine with a network
+// connection (PostgreSQL) can stand in for the embedded SQLite one without touching the callers.
+
+export type RecordOperation = 'upsert' | 'delete';
+export type ProjectRole = 'owner' | 'member';
+export type FeedEventKind = 'grant' | 'revoke';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  /** The e-mail as compared: trimmed and lower-cased. */
+  emailKey: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface SessionRow {
+  id: string;
+  userId: string;
+  deviceId: string;
+  deviceName: string;
+  accessTokenHash: string;
+  accessExpiresAt: number;
+  refreshExpiresAt: number;
+  createdAt: number;
+}
+
+export interface RefreshTokenLookup {
+  session: SessionRow;
+  /** False once the token has been rotated away. */
+  current: boolean;
+}
+
+export interface RecordRow {
+  entityType: string;
+  entityId: string;
+  /** The project the record belongs to; a project's own id for a project. */
+  projectId: string;
+  operation: RecordOperation;
+  /** JSON text of the last written payload; null for a record deleted without ever being written. */
+  payload: string | null;
+  /** The value of the server-wide sequence taken by the record's last change. */
+  revision: number;
+  /** Only for daily logs: the day the log occupies. */
+  workDate: string | null;
+  authorUserId: string;
+  authorDeviceId: string;
+  updatedAt: number;
+}
+
+export interface MembershipRow {
+  projectId: string;
+  userId: string;
+  role: ProjectRole;
+  /** Sequence value of the grant; records up to it reach the member through the grant's catch-up. */
+  grantedSeq: number;
+  addedAt: number;
+}
+
+export interface MemberView {
+  userId: string;
+  email: string;
+  role: ProjectRole;
+}
+
+export interface FeedEventRow {
+  seq: number;
+  kind: FeedEventKind;
+  projectId: string;
+  userId: string;
+}
+
+export interface PhotoFileRow {
+  photoId: string;
+  variant: string;
+  digest: string;
+  sizeBytes: number;
+  contentType: string;
+  uploaderId: string;
+  uploadedAt: number;
+}
+
+export interface StoreTransaction {
+  // Accounts
+  insertUser(user: UserRow): Promise<boolean>;
+  userByEmailKey(emailKey: string): Promise<UserRow | undefined>;
+  userById(userId: string): Promise<UserRow | undefined>;
+  setPasswordHash(userId: string, passwordHash: string): Promise<void>;
+
+  // Sessions
+  insertSession(session: SessionRow, refreshTokenHash: string): Promise<void>;
+  sessionByAccessHash(accessTokenHash: string): Promise<SessionRow | undefined>;
+  refreshToken(refreshTokenHash: string): Promise<RefreshTokenLookup | undefined>;
+  rotateSession(
+    sessionId: string,
+    change: { accessTokenHash: string; accessExpiresAt: number; refreshTokenHash: string; refreshExpiresAt: number; at: number },
+  ): Promise<void>;
+  deleteSession(sessionId: string): Promise<void>;
+  deleteSessionsOfUser(userId: string, exceptSessionId: string | null): Promise<void>;
+
+  // Projects and membership
+  projectExists(projectId: string): Promise<boolean>;
+  membership(projectId: string, userId: string): Promise<MembershipRow | undefined>;
+  insertProject(projectId: string, ownerId: string, at: number): Promise<void>;
+  listMembers(projectId: string): Promise<MemberView[]>;
+  addMember(membership: MembershipRow): Promise<void>;
+  removeMember(projectId: string, userId: string): Promise<void>;
+
+  // The server-wide sequence and the feed
+  nextSequence(): Promise<number>;
+  currentSequence(): Promise<number>;
+  insertFeedEvent(event: FeedEventRow, at: number): Promise<void>;
+  nextFeedEvent(userId: string, afterSeq: number): Promise<FeedEventRow | undefined>;
+  /**
+   * Records the user may see whose revision lies in (afterSeq, beforeSeq), oldest first: only in
+   * projects where the user is owner or member, only revisions after the user's grant, and not the
+   * ones last written by this user from this device.
+   */
+  visibleChanges(
+    query: { userId: string; deviceId: string; afterSeq: number; beforeSeq: number | null; limit: number },
+  ): Promise<RecordRow[]>;
+  /** Live (not deleted) records of a project with afterRevision < revision <= upToRevision, oldest first. */
+  projectSnapshot(
+    query: { projectId: string; afterRevision: number; upToRevision: number; limit: number },
+  ): Promise<RecordRow[]>;
+
+  // Records
+  record(entityType: string, entityId: string): Promise<RecordRow | undefined>;
+  liveDailyLogAt(projectId: string, workDate: string, exceptEntityId: string): Promise<RecordRow | undefined>;
+  putRecord(record: RecordRow): Promise<void>;
+
+  // Replayed mutations
+  mutationResult(userId: string, mutationId: string): Promise<string | undefined>;
+  saveMutationResult(userId: string, mutationId: string, resultJson: string, at: number): Promise<void>;
+
+  // Photo files
+  photoFile(photoId: string, variant: string): Promise<PhotoFileRow | undefined>;
+  putPhotoFile(file: PhotoFileRow): Promise<void>;
+  deletePhotoFiles(photoId: string): Promise<PhotoFileRow[]>;
+  digestInUse(digest: string): Promise<boolean>;
+  storageUsedBy(userId: string): Promise<number>;
+}
+
+export interface ServerStore {
+  /**
+   * Runs `work` as one transaction: it commits when the promise resolves and rolls back when it
+   * rejects. Transactions never overlap; `work` should only wait for the store itself.
+   */
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,394 @@
+import Database from 'better-sqlite3';
+import { schemaSql, schemaVersion } from './sqlite_schema.ts';
+import {
+  type FeedEventRow,
+  type MemberView,
+  type MembershipRow,
+  type PhotoFileRow,
+  type RecordRow,
+  type RefreshTokenLookup,
+  type ServerStore,
+  type SessionRow,
+  type StoreTransaction,
+  type UserRow,
+} from './server_store.ts';
+
+type Row = Record<string, unknown>;
+
+function toUser(row: Row | undefined): UserRow | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id as string,
+    email: row.email as string,
+    emailKey: row.email_key as string,
+    passwordHash: row.password_hash as string,
+    createdAt: row.created_at as number,
+  };
+}
+
+function toSession(row: Row | undefined): SessionRow | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id as string,
+    userId: row.user_id as string,
+    deviceId: row.device_id as string,
+    deviceName: row.device_name as string,
+    accessTokenHash: row.access_token_hash as string,
+    accessExpiresAt: row.access_expires_at as number,
+    refreshExpiresAt: row.refresh_expires_at as number,
+    createdAt: row.created_at as number,
+  };
+}
+
+function toRecord(row: Row): RecordRow {
+  return {
+    entityType: row.entity_type as string,
+    entityId: row.entity_id as string,
+    projectId: row.project_id as string,
+    operation: row.operation as RecordRow['operation'],
+    payload: row.payload as string | null,
+    revision: row.revision as number,
+    workDate: row.work_date as string | null,
+    authorUserId: row.author_user_id as string,
+    authorDeviceId: row.author_device_id as string,
+    updatedAt: row.updated_at as number,
+  };
+}
+
+function toPhotoFile(row: Row): PhotoFileRow {
+  return {
+    photoId: row.photo_id as string,
+    variant: row.variant as string,
+    digest: row.digest as string,
+    sizeBytes: row.size_bytes as number,
+    contentType: row.content_type as string,
+    uploaderId: row.uploader_id as string,
+    uploadedAt: row.uploaded_at as number,
+  };
+}
+
+const recordColumns =
+  'entity_type, entity_id, project_id, operation, payload, revision, work_date, author_user_id, author_device_id, updated_at';
+
+// The embedded engine: one better-sqlite3 connection in WAL mode. better-sqlite3 is synchronous, so
+// a transaction whose body awaits must keep every other caller off the connection until it ends:
+// a promise chain serialises the transactions.
+export class SqliteServerStore implements ServerStore {
+  private readonly _db: Database.Database;
+  private readonly _statements = new Map<string, Database.Statement>();
+  private readonly _tx: StoreTransaction;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  private constructor(db: Database.Database) {
+    this._db = db;
+    this._tx = this._buildTransaction();
+  }
+
+  static open(filePath: string): SqliteServerStore {
+    const db = new Database(filePath);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > schemaVersion) {
+        throw new Error(`The database ${filePath} has schema version ${version}, newer than this server (${schemaVersion})`);
+      }
+      db.exec(schemaSql);
+      db.pragma(`user_version = ${schemaVersion}`);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteServerStore(db);
+  }
+
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    const run = this._tail.then(async () => {
+      if (this._closed) throw new Error('The store is closed');
+      this._db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this._tx);
+        this._db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this._db.inTransaction) this._db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async close(): Promise<void> {
+    await this._tail;
+    if (this._closed) return;
+    this._closed = true;
+    this._db.close();
+  }
+
+  private _stmt(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private _get(sql: string, ...params: unknown[]): Row | undefined {
+    return this._stmt(sql).get(...params) as Row | undefined;
+  }
+
+  private _all(sql: string, ...params: unknown[]): Row[] {
+    return this._stmt(sql).all(...params) as Row[];
+  }
+
+  private _run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this._stmt(sql).run(...params);
+  }
+
+  private _buildTransaction(): StoreTransaction {
+    return {
+      insertUser: async (user) => {
+        const result = this._run(
+          'INSERT INTO users (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
+          user.id,
+          user.email,
+          user.emailKey,
+          user.passwordHash,
+          user.createdAt,
+        );
+        return result.changes === 1;
+      },
+      userByEmailKey: async (emailKey) => toUser(this._get('SELECT * FROM users WHERE email_key = ?', emailKey)),
+      userById: async (userId) => toUser(this._get('SELECT * FROM users WHERE id = ?', userId)),
+      setPasswordHash: async (userId, passwordHash) => {
+        this._run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId);
+      },
+
+      insertSession: async (session, refreshTokenHash) => {
+        this._run(
+          `INSERT INTO sessions (id, user_id, device_id, device_name, access_token_hash, access_expires_at, refresh_expires_at, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          session.id,
+          session.userId,
+          session.deviceId,
+          session.deviceName,
+          session.accessTokenHash,
+          session.accessExpiresAt,
+          session.refreshExpiresAt,
+          session.createdAt,
+        );
+        this._run(
+          'INSERT INTO refresh_tokens (token_hash, session_id, current, created_at) VALUES (?, ?, 1, ?)',
+          refreshTokenHash,
+          session.id,
+          session.createdAt,
+        );
+      },
+      sessionByAccessHash: async (hash) => toSession(this._get('SELECT * FROM sessions WHERE access_token_hash = ?', hash)),
+      refreshToken: async (hash): Promise<RefreshTokenLookup | undefined> => {
+        const token = this._get('SELECT session_id, current FROM refresh_tokens WHERE token_hash = ?', hash);
+        if (!token) return undefined;
+        const session = toSession(this._get('SELECT * FROM sessions WHERE id = ?', token.session_id));
+        return session ? { session, current: token.current === 1 } : undefined;
+      },
+      rotateSession: async (sessionId, change) => {
+        this._run(
+          'UPDATE sessions SET access_token_hash = ?, access_expires_at = ?, refresh_expires_at = ? WHERE id = ?',
+          change.accessTokenHash,
+          change.accessExpiresAt,
+          change.refreshExpiresAt,
+          sessionId,
+        );
+        this._run('UPDATE refresh_tokens SET current = 0 WHERE session_id = ?', sessionId);
+        this._run(
+          'INSERT INTO refresh_tokens (token_hash, session_id, current, created_at) VALUES (?, ?, 1, ?)',
+          change.refreshTokenHash,
+          sessionId,
+          change.at,
+        );
+      },
+      deleteSession: async (sessionId) => {
+        this._run('DELETE FROM sessions WHERE id = ?', sessionId);
+      },
+      deleteSessionsOfUser: async (userId, exceptSessionId) => {
+        this._run('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?', userId, exceptSessionId);
+      },
+
+      projectExists: async (projectId) => this._get('SELECT 1 FROM projects WHERE id = ?', projectId) !== undefined,
+      membership: async (projectId, userId): Promise<MembershipRow | undefined> => {
+        const row = this._get('SELECT * FROM project_members WHERE project_id = ? AND user_id = ?', projectId, userId);
+        if (!row) return undefined;
+        return {
+          projectId: row.project_id as string,
+          userId: row.user_id as string,
+          role: row.role as MembershipRow['role'],
+          grantedSeq: row.granted_seq as number,
+          addedAt: row.added_at as number,
+        };
+      },
+      insertProject: async (projectId, ownerId, at) => {
+        this._run('INSERT INTO projects (id, owner_id, created_at) VALUES (?, ?, ?)', projectId, ownerId, at);
+        this._run(
+          "INSERT INTO project_members (project_id, user_id, role, granted_seq, added_at) VALUES (?, ?, 'owner', 0, ?)",
+          projectId,
+          ownerId,
+          at,
+        );
+      },
+      listMembers: async (projectId): Promise<MemberView[]> =>
+        this._all(
+          `SELECT m.user_id, u.email, m.role FROM project_members m JOIN users u ON u.id = m.user_id
+           WHERE m.project_id = ? ORDER BY m.role = 'owner' DESC, m.added_at, m.granted_seq`,
+          projectId,
+        ).map((row) => ({ userId: row.user_id as string, email: row.email as string, role: row.role as MemberView['role'] })),
+      addMember: async (membership) => {
+        this._run(
+          'INSERT INTO project_members (project_id, user_id, role, granted_seq, added_at) VALUES (?, ?, ?, ?, ?)',
+          membership.projectId,
+          membership.userId,
+          membership.role,
+          membership.grantedSeq,
+          membership.addedAt,
+        );
+      },
+      removeMember: async (projectId, userId) => {
+        this._run('DELETE FROM project_members WHERE project_id = ? AND user_id = ?', projectId, userId);
+      },
+
+      nextSequence: async () => {
+        const row = this._get('UPDATE sequence_counter SET value = value + 1 WHERE id = 1 RETURNING value');
+        return row!.value as number;
+      },
+      currentSequence: async () => this._get('SELECT value FROM sequence_counter WHERE id = 1')!.value as number,
+      insertFeedEvent: async (event, at) => {
+        this._run(
+          'INSERT INTO feed_events (seq, kind, project_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
+          event.seq,
+          event.kind,
+          event.projectId,
+          event.userId,
+          at,
+        );
+      },
+      nextFeedEvent: async (userId, afterSeq): Promise<FeedEventRow | undefined> => {
+        const row = this._get(
+          'SELECT seq, kind, project_id, user_id FROM feed_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT 1',
+          userId,
+          afterSeq,
+        );
+        if (!row) return undefined;
+        return {
+          seq: row.seq as number,
+          kind: row.kind as FeedEventRow['kind'],
+          projectId: row.project_id as string,
+          userId: row.user_id as string,
+        };
+      },
+      visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit }) =>
+        this._all(
+          `SELECT r.* FROM project_members m
+           JOIN records r ON r.project_id = m.project_id AND r.revision > m.granted_seq
+           WHERE m.user_id = ? AND r.revision > ? AND r.revision < ?
+             AND NOT (r.author_user_id = ? AND r.author_device_id = ?)
+           ORDER BY r.revision LIMIT ?`,
+          userId,
+          afterSeq,
+          beforeSeq ?? Number.MAX_SAFE_INTEGER,
+          userId,
+          deviceId,
+          limit,
+        ).map(toRecord),
+      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit }) =>
+        this._all(
+          `SELECT ${recordColumns} FROM records
+           WHERE project_id = ? AND revision > ? AND revision <= ? AND operation = 'upsert'
+           ORDER BY revision LIMIT ?`,
+          projectId,
+          afterRevision,
+          upToRevision,
+          limit,
+        ).map(toRecord),
+
+      record: async (entityType, entityId) => {
+        const row = this._get('SELECT * FROM records WHERE entity_type = ? AND entity_id = ?', entityType, entityId);
+        return row ? toRecord(row) : undefined;
+      },
+      liveDailyLogAt: async (projectId, workDate, exceptEntityId) => {
+        const row = this._get(
+          `SELECT * FROM records WHERE entity_type = 'dailyLog' AND operation = 'upsert'
+           AND project_id = ? AND work_date = ? AND entity_id <> ?`,
+          projectId,
+          workDate,
+          exceptEntityId,
+        );
+        return row ? toRecord(row) : undefined;
+      },
+      putRecord: async (record) => {
+        this._run(
+          `INSERT INTO records (${recordColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (entity_type, entity_id) DO UPDATE SET
+             project_id = excluded.project_id, operation = excluded.operation, payload = excluded.payload,
+             revision = excluded.revision, work_date = excluded.work_date, author_user_id = excluded.author_user_id,
+             author_device_id = excluded.author_device_id, updated_at = excluded.updated_at`,
+          record.entityType,
+          record.entityId,
+          record.projectId,
+          record.operation,
+          record.payload,
+          record.revision,
+          record.workDate,
+          record.authorUserId,
+          record.authorDeviceId,
+          record.updatedAt,
+        );
+      },
+
+      mutationResult: async (userId, mutationId) =>
+        this._get('SELECT result FROM mutation_results WHERE user_id = ? AND mutation_id = ?', userId, mutationId)?.result as
+          | string
+          | undefined,
+      saveMutationResult: async (userId, mutationId, resultJson, at) => {
+        this._run(
+          'INSERT INTO mutation_results (user_id, mutation_id, result, created_at) VALUES (?, ?, ?, ?)',
+          userId,
+          mutationId,
+          resultJson,
+          at,
+        );
+      },
+
+      photoFile: async (photoId, variant) => {
+        const row = this._get('SELECT * FROM photo_files WHERE photo_id = ? AND variant = ?', photoId, variant);
+        return row ? toPhotoFile(row) : undefined;
+      },
+      putPhotoFile: async (file) => {
+        this._run(
+          `INSERT INTO photo_files (photo_id, variant, digest, size_bytes, content_type, uploader_id, uploaded_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (photo_id, variant) DO UPDATE SET digest = excluded.digest, size_bytes = excluded.size_bytes,
+             content_type = excluded.content_type, uploader_id = excluded.uploader_id, uploaded_at = excluded.uploaded_at`,
+          file.photoId,
+          file.variant,
+          file.digest,
+          file.sizeBytes,
+          file.contentType,
+          file.uploaderId,
+          file.uploadedAt,
+        );
+      },
+      deletePhotoFiles: async (photoId) => {
+        const rows = this._all('SELECT * FROM photo_files WHERE photo_id = ?', photoId).map(toPhotoFile);
+        this._run('DELETE FROM photo_files WHERE photo_id = ?', photoId);
+        return rows;
+      },
+      digestInUse: async (digest) => this._get('SELECT 1 FROM photo_files WHERE digest = ? LIMIT 1', digest) !== undefined,
+      storageUsedBy: async (userId) =>
+        (this._get('SELECT COALESCE(SUM(size_bytes), 0) AS total FROM photo_files WHERE uploader_id = ?', userId)!.total as number),
+    };
+  }
+}

@@ -1,0 +1,131 @@
+import { type FeedEventRow, type RecordRow, type StoreTransaction } from '../store/server_store.ts';
+
+// One account's view of the server-wide change feed. Every applied change takes the next value of
+// one sequence, which is also the record's revision; membership grants and revocations take values
+// of the same sequence as events addressed to one account. Walking the sequence upwards from the
+// cursor, an account sees: the current version of each record it may read (a record changed again
+// shows up at its newer place only), the project's whole current content at the place of a grant
+// (what a new member needs, however old it is), and a revocation notice at the place of a removal.
+//
+// The cursor is "<seq>" (everything up to seq seen) or "<seq>:<revision>" (inside the catch-up of the
+// grant at seq, records up to that revision seen). Clients treat it as opaque text.
+
+export interface ChangeRecord {
+  entityType: string;
+  entityId: string;
+  operation: string;
+  serverRevision: number;
+  payload?: unknown;
+}
+
+export interface ChangePage {
+  changes: Array<{ record: ChangeRecord }>;
+  nextCursor: string;
+  hasMore: boolean;
+}
+
+interface Position {
+  seq: number;
+  /** Set while inside the catch-up of the grant at `seq`. */
+  grantRevision: number | null;
+}
+
+const cursorPattern = /^(\d{1,15})(?::(\d{1,15}))?$/;
+
+/** The position a cursor names, or undefined when the text is no cursor of this server. */
+export function parseCursor(cursor: string): Position | undefined {
+  if (cursor === '') return { seq: 0, grantRevision: null };
+  const match = cursorPattern.exec(cursor);
+  if (!match) return undefined;
+  return { seq: Number(match[1]), grantRevision: match[2] === undefined ? null : Number(match[2]) };
+}
+
+function formatCursor(position: Position): string {
+  return position.grantRevision === null ? String(position.seq) : `${position.seq}:${position.grantRevision}`;
+}
+
+function changeOf(record: RecordRow): { record: ChangeRecord } {
+  const change: ChangeRecord = {
+    entityType: record.entityType,
+    entityId: record.entityId,
+    operation: record.operation,
+    serverRevision: record.revision,
+  };
+  if (record.operation === 'upsert' && record.payload !== null) change.payload = JSON.parse(record.payload);
+  return { record: change };
+}
+
+function revocationOf(event: FeedEventRow): { record: ChangeRecord } {
+  return {
+    record: {
+      entityType: 'project',
+      entityId: event.projectId,
+      operation: 'delete',
+      serverRevision: event.seq,
+      payload: { accessRevoked: true },
+    },
+  };
+}
+
+async function isLiveGrant(tx: StoreTransaction, event: FeedEventRow): Promise<boolean> {
+  const membership = await tx.membership(event.projectId, event.userId);
+  return membership?.grantedSeq === event.seq;
+}
+
+export async function readChanges(
+  tx: StoreTransaction,
+  query: { userId: string; deviceId: string; cursor: Position; limit: number },
+): Promise<ChangePage> {
+  const { userId, deviceId, limit } = query;
+  const latest = await tx.currentSequence();
+  // A cursor from beyond the sequence comes from before a reset of the server's data: start over.
+  let position: Position = query.cursor.seq > latest ? { seq: 0, grantRevision: null } : { ...query.cursor };
+  const changes: Array<{ record: ChangeRecord }> = [];
+
+  for (;;) {
+    if (position.grantRevision !== null) {
+      const grant = await tx.nextFeedEvent(userId, position.seq - 1);
+      if (grant && grant.seq === position.seq && grant.kind === 'grant' && (await isLiveGrant(tx, grant))) {
+        const room = limit - changes.length;
+        const rows = await tx.projectSnapshot({
+          projectId: grant.projectId,
+          afterRevision: position.grantRevision,
+          upToRevision: grant.seq,
+          limit: room + 1,
+        });
+        const taken = rows.slice(0, room);
+        changes.push(...taken.map(changeOf));
+        if (rows.length > room) {
+          const last = taken.at(-1);
+          if (last) position = { seq: position.seq, grantRevision: last.revision };
+          return { changes, nextCursor: formatCursor(position), hasMore: true };
+        }
+      }
+      position = { seq: position.seq, grantRevision: null };
+    }
+
+    const event = await tx.nextFeedEvent(userId, position.seq);
+    const room = limit - changes.length;
+    const rows = await tx.visibleChanges({
+      userId,
+      deviceId,
+      afterSeq: position.seq,
+      beforeSeq: event?.seq ?? null,
+      limit: room + 1,
+    });
+    const taken = rows.slice(0, room);
+    changes.push(...taken.map(changeOf));
+    const last = taken.at(-1);
+    if (last) position = { seq: last.revision, grantRevision: null };
+    if (rows.length > room) return { changes, nextCursor: formatCursor(position), hasMore: true };
+    if (!event) return { changes, nextCursor: formatCursor({ seq: latest, grantRevision: null }), hasMore: false };
+    if (changes.length >= limit) return { changes, nextCursor: formatCursor(position), hasMore: true };
+
+    if (event.kind === 'revoke') {
+      changes.push(revocationOf(event));
+      position = { seq: event.seq, grantRevision: null };
+    } else {
+      position = { seq: event.seq, grantRevision: 0 };
+    }
+  }
+}

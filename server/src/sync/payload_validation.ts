@@ -1,0 +1,164 @@
+import { type EntityType, photoOwnerTypes } from './entity_types.ts';
+
+// The shapes of the records' payloads, checked before anything is stored: whatever the server keeps
+// is sent unchanged to every other device of the project, which must be able to read it.
+
+type FieldKind =
+  | 'string'
+  | 'string?'
+  | 'day'
+  | 'instant'
+  | 'instant?'
+  | 'integer'
+  | 'integer?'
+  | 'boolean'
+  | 'ownerType'
+  | 'sha256'
+  | 'annotations';
+
+const shapes: Record<EntityType, Record<string, FieldKind>> = {
+  project: {
+    name: 'string',
+    address: 'string?',
+    startDate: 'instant?',
+    currencyCode: 'string',
+    coverPhotoId: 'string?',
+    createdAt: 'instant',
+    updatedAt: 'instant',
+  },
+  dailyLog: {
+    projectId: 'string',
+    workDate: 'day',
+    description: 'string',
+    observations: 'string?',
+    createdAt: 'instant',
+    updatedAt: 'instant',
+  },
+  expense: {
+    projectId: 'string',
+    spentDate: 'day',
+    amountMinor: 'integer',
+    category: 'string',
+    counterparty: 'string?',
+    note: 'string?',
+    quantity: 'integer?',
+    quantityUnit: 'string?',
+    dateIsEstimated: 'boolean',
+    createdAt: 'instant',
+    updatedAt: 'instant',
+  },
+  issue: {
+    projectId: 'string',
+    title: 'string',
+    description: 'string?',
+    priority: 'string',
+    status: 'string',
+    createdDate: 'day',
+    resolvedAt: 'instant?',
+    createdAt: 'instant',
+    updatedAt: 'instant',
+  },
+  photo: {
+    projectId: 'string',
+    ownerType: 'ownerType',
+    ownerId: 'string',
+    caption: 'string?',
+    capturedAt: 'instant',
+    hashSha256: 'sha256',
+    createdAt: 'instant',
+    updatedAt: 'instant',
+    annotations: 'annotations',
+  },
+  photoComparison: {
+    projectId: 'string',
+    beforePhotoId: 'string',
+    afterPhotoId: 'string',
+    title: 'string',
+    note: 'string?',
+    createdAt: 'instant',
+    updatedAt: 'instant',
+  },
+};
+
+const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+const instantPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const sha256Pattern = /^[0-9a-fA-F]{64}$/;
+
+function isDay(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const match = dayPattern.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function isInstant(value: unknown): boolean {
+  return typeof value === 'string' && instantPattern.test(value) && !Number.isNaN(Date.parse(value));
+}
+
+function isInteger(value: unknown): boolean {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function annotationsError(value: unknown): string | undefined {
+  if (!Array.isArray(value)) return 'ожидается массив';
+  for (const [index, layer] of value.entries()) {
+    if (layer === null || typeof layer !== 'object' || Array.isArray(layer)) return `слой ${index}: ожидается объект`;
+    const item = layer as Record<string, unknown>;
+    for (const key of ['id', 'type', 'payloadJson']) {
+      if (typeof item[key] !== 'string') return `слой ${index}: поле ${key} должно быть строкой`;
+    }
+    if (!isInteger(item.layerIndex)) return `слой ${index}: поле layerIndex должно быть целым числом`;
+  }
+  return undefined;
+}
+
+function fieldError(kind: FieldKind, value: unknown): string | undefined {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string' ? undefined : 'ожидается строка';
+    case 'string?':
+      return value === null || typeof value === 'string' ? undefined : 'ожидается строка или null';
+    case 'day':
+      return isDay(value) ? undefined : 'ожидается дата ГГГГ-ММ-ДД';
+    case 'instant':
+      return isInstant(value) ? undefined : 'ожидается время в формате ISO-8601';
+    case 'instant?':
+      return value === null || isInstant(value) ? undefined : 'ожидается время в формате ISO-8601 или null';
+    case 'integer':
+      return isInteger(value) ? undefined : 'ожидается целое число';
+    case 'integer?':
+      return value === null || isInteger(value) ? undefined : 'ожидается целое число или null';
+    case 'boolean':
+      return typeof value === 'boolean' ? undefined : 'ожидается true или false';
+    case 'ownerType':
+      return typeof value === 'string' && (photoOwnerTypes as readonly string[]).includes(value)
+        ? undefined
+        : 'ожидается dailyLog, expense или issue';
+    case 'sha256':
+      return typeof value === 'string' && sha256Pattern.test(value) ? undefined : 'ожидается SHA-256 из 64 шестнадцатеричных цифр';
+    case 'annotations':
+      return annotationsError(value);
+  }
+}
+
+/** The first problem of a payload as a Russian sentence, or undefined when the payload is sound. */
+export function payloadError(entityType: EntityType, payload: unknown): string | undefined {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+    return 'Некорректные данные записи: ожидается JSON-объект';
+  }
+  const object = payload as Record<string, unknown>;
+  for (const [key, kind] of Object.entries(shapes[entityType])) {
+    if (!(key in object)) {
+      if (kind.endsWith('?')) continue;
+      return `Некорректные данные записи: нет поля ${key}`;
+    }
+    const problem = fieldError(kind, object[key]);
+    if (problem) return `Некорректные данные записи: поле ${key} — ${problem}`;
+  }
+  if (entityType !== 'project' && (object.projectId as string).trim() === '') {
+    return 'Некорректные данные записи: поле projectId — пустая строка';
+  }
+  return undefined;
+}

@@ -1,0 +1,157 @@
+import { type MediaFiles } from '../media/media_files.ts';
+import { type MembershipRow, type RecordRow, type StoreTransaction } from '../store/server_store.ts';
+import { type EntityType, isEntityType } from './entity_types.ts';
+import { payloadError } from './payload_validation.ts';
+import { conflictMessages, type MutationResult, rejectionMessages, type ServerRecordView } from './sync_results.ts';
+
+export interface Caller {
+  userId: string;
+  deviceId: string;
+}
+
+/** A pushed mutation as it arrived; only `mutationId` has been checked. */
+export interface PushedMutation {
+  mutationId: string;
+  entityType: unknown;
+  entityId: unknown;
+  operation: unknown;
+  baseServerRevision: unknown;
+  payload: unknown;
+}
+
+export function serverRecordView(record: RecordRow): ServerRecordView {
+  return {
+    entityId: record.entityId,
+    operation: record.operation,
+    payload: record.operation === 'upsert' && record.payload !== null ? JSON.parse(record.payload) : null,
+    serverRevision: record.revision,
+  };
+}
+
+type Judged = Omit<MutationResult, 'mutationId'> & { status: MutationResult['status'] };
+
+function rejected(code: string, message: string): Judged {
+  return { status: 'rejected', code, message } as Judged;
+}
+
+function conflict(code: string, message: string, record: RecordRow | undefined): Judged {
+  return { status: 'conflict', code, message, serverRecord: record ? serverRecordView(record) : null } as Judged;
+}
+
+const maxIdLength = 200;
+
+/**
+ * Judges and applies one mutation inside the caller's transaction. A mutation id the account sent
+ * before gets its first result again. Refusals are not remembered: the device sends a refused
+ * mutation again under the same id, and it must be judged afresh (access may have been granted since).
+ */
+export async function applyMutation(
+  tx: StoreTransaction,
+  media: MediaFiles,
+  caller: Caller,
+  mutation: PushedMutation,
+  now: number,
+): Promise<MutationResult> {
+  const earlier = await tx.mutationResult(caller.userId, mutation.mutationId);
+  if (earlier !== undefined) return JSON.parse(earlier) as MutationResult;
+  const judged = await judge(tx, media, caller, mutation, now);
+  const result = { mutationId: mutation.mutationId, ...judged } as MutationResult;
+  if (result.status !== 'rejected') {
+    await tx.saveMutationResult(caller.userId, mutation.mutationId, JSON.stringify(result), now);
+  }
+  return result;
+}
+
+async function judge(
+  tx: StoreTransaction,
+  media: MediaFiles,
+  caller: Caller,
+  mutation: PushedMutation,
+  now: number,
+): Promise<Judged> {
+  const { entityType, entityId, operation, baseServerRevision, payload } = mutation;
+  if (!isEntityType(entityType)) {
+    return rejected('unknown_entity_type', `Неизвестный тип записи: ${String(entityType)}`);
+  }
+  if (typeof entityId !== 'string' || entityId.trim() === '' || entityId.length > maxIdLength) {
+    return rejected('invalid_mutation', 'Некорректное изменение: поле entityId');
+  }
+  if (operation !== 'upsert' && operation !== 'delete') {
+    return rejected('invalid_mutation', 'Некорректное изменение: поле operation должно быть upsert или delete');
+  }
+  if (typeof baseServerRevision !== 'number' || !Number.isSafeInteger(baseServerRevision) || baseServerRevision < 0) {
+    return rejected('invalid_mutation', 'Некорректное изменение: поле baseServerRevision');
+  }
+  if (operation === 'upsert') {
+    const problem = payloadError(entityType, payload);
+    if (problem) return rejected('invalid_payload', problem);
+  }
+  const fields = (operation === 'upsert' ? payload : {}) as Record<string, unknown>;
+
+  const existing = await tx.record(entityType, entityId);
+  let membership: MembershipRow | undefined;
+  if (existing) {
+    membership = await tx.membership(existing.projectId, caller.userId);
+    if (!membership) return rejected('forbidden', rejectionMessages.projectForbidden);
+    if (operation === 'upsert' && entityType !== 'project' && fields.projectId !== existing.projectId) {
+      return rejected('project_change_not_allowed', rejectionMessages.projectChange);
+    }
+  } else if (entityType === 'project') {
+    // The first upsert of a new project id creates it with the caller as its owner.
+    if (await tx.projectExists(entityId)) return rejected('forbidden', rejectionMessages.projectForbidden);
+  } else if (operation === 'upsert') {
+    membership = await tx.membership(fields.projectId as string, caller.userId);
+    if (!membership) return rejected('forbidden', rejectionMessages.projectForbidden);
+  }
+  if (entityType === 'project' && operation === 'delete' && existing && membership?.role !== 'owner') {
+    return rejected('owner_required', rejectionMessages.projectDeleteOwnerOnly);
+  }
+
+  const currentRevision = existing?.revision ?? 0;
+  if (baseServerRevision !== currentRevision) {
+    return conflict('revision_conflict', conflictMessages.revision, existing);
+  }
+  if (operation === 'delete' && (!existing || existing.operation === 'delete')) {
+    // Nothing to delete: the wanted state holds already.
+    return { status: 'applied', serverRevision: currentRevision } as Judged;
+  }
+  if (entityType === 'dailyLog' && operation === 'upsert') {
+    const holder = await tx.liveDailyLogAt(fields.projectId as string, fields.workDate as string, entityId);
+    if (holder) return conflict('daily_log_slot_conflict', conflictMessages.dailyLogSlot, holder);
+  }
+
+  const revision = await tx.nextSequence();
+  if (entityType === 'project' && !existing) await tx.insertProject(entityId, caller.userId, now);
+  await tx.putRecord({
+    entityType,
+    entityId,
+    projectId: projectOf(entityType, entityId, fields, existing),
+    operation,
+    payload: operation === 'upsert' ? JSON.stringify(payload) : null,
+    revision,
+    workDate: entityType === 'dailyLog' ? ((fields.workDate as string | undefined) ?? existing?.workDate ?? null) : null,
+    authorUserId: caller.userId,
+    authorDeviceId: caller.deviceId,
+    updatedAt: now,
+  });
+  if (entityType === 'photo' && operation === 'delete') await discardPhotoFiles(tx, media, entityId);
+  return { status: 'applied', serverRevision: revision } as Judged;
+}
+
+function projectOf(
+  entityType: EntityType,
+  entityId: string,
+  fields: Record<string, unknown>,
+  existing: RecordRow | undefined,
+): string {
+  if (entityType === 'project') return entityId;
+  return existing?.projectId ?? (fields.projectId as string);
+}
+
+// A deleted photo's files no longer count against anyone's quota.
+async function discardPhotoFiles(tx: StoreTransaction, media: MediaFiles, photoId: string): Promise<void> {
+  const removed = await tx.deletePhotoFiles(photoId);
+  for (const digest of new Set(removed.map((file) => file.digest))) {
+    if (!(await tx.digestInUse(digest))) media.discardUnlessPinned(digest);
+  }
+}

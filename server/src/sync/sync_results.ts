@@ -1,0 +1,24 @@
+// The answer for one pushed mutation.
+
+export interface ServerRecordView {
+  entityId: string;
+  operation: string;
+  payload: unknown;
+  serverRevision: number;
+}
+
+export type MutationResult =
+  | { mutationId: string; status: 'applied'; serverRevision: number }
+  | { mutationId: string; status: 'conflict'; code: string; message: string; serverRecord: ServerRecordView | null }
+  | { mutationId: string; status: 'rejected'; code: string; message: string };
+
+export const conflictMessages = {
+  revision: 'Запись была изменена на другом устройстве',
+  dailyLogSlot: 'На эту дату в журнале уже есть запись',
+} as const;
+
+export const rejectionMessages = {
+  projectForbidden: 'Нет доступа к объекту',
+  projectDeleteOwnerOnly: 'Удалить объект может только его владелец',
+  projectChange: 'Запись нельзя перенести в другой объект',
+} as const;
