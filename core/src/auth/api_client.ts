@@ -182,12 +182,13 @@ export class ApiClient {
     const session = this.session;
     if (session === null) throw authenticationRequired();
     try {
+      const refreshToken = await this._currentRefreshToken(session);
       const response = await this._send(
         {
           method: 'POST',
           url: this._url('/v1/auth/refresh'),
           headers: jsonHeaders,
-          body: JSON.stringify({ refreshToken: session.refreshToken }),
+          body: JSON.stringify({ refreshToken }),
         },
         null,
       );
@@ -201,6 +202,17 @@ export class ApiClient {
       }
       throw error;
     }
+  }
+
+  /**
+   * The other client of this installation (the background sync task, or the foreground seen from
+   * it) may have renewed the session since this one read it; its rotated refresh token is then the
+   * only one the server still takes, and presenting the old one would count as a reuse.
+   */
+  private async _currentRefreshToken(session: AuthSession): Promise<string> {
+    const stored = await this._sessionStore.peek();
+    if (stored !== null && stored.user.id === session.user.id) return stored.refreshToken;
+    return session.refreshToken;
   }
 
   private async _setSession(session: AuthSession | null): Promise<void> {

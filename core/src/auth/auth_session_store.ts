@@ -35,20 +35,29 @@ export class AuthSessionStore {
   async restore(): Promise<AuthSession | null> {
     const text = await this._secureStore.getItem(sessionStoreKey);
     if (text === null) return null;
-    let session: AuthSession | null = null;
+    const session = this._parse(text);
+    if (session === null) await this.clear();
+    return session;
+  }
+
+  /** The stored session, or none when the text is unreadable or the refresh token has expired. */
+  private _parse(text: string): AuthSession | null {
     try {
       const object = requireObject(JSON.parse(text), 'stored session');
       const refreshExpiresAt = parseInstant(requireString(object, 'refreshExpiresAt'), 'refreshExpiresAt');
       const user = AuthUser.fromJson(object.user);
       const refreshToken = requireString(object, 'refreshToken');
-      if (refreshExpiresAt.getTime() > this._clock.now().getTime()) {
-        session = new AuthSession({ user, accessToken: null, accessExpiresAt: null, refreshToken, refreshExpiresAt });
-      }
+      if (refreshExpiresAt.getTime() <= this._clock.now().getTime()) return null;
+      return new AuthSession({ user, accessToken: null, accessExpiresAt: null, refreshToken, refreshExpiresAt });
     } catch {
-      session = null;
+      return null;
     }
-    if (session === null) await this.clear();
-    return session;
+  }
+
+  /** The stored session as `restore` reads it, but an unreadable entry is left alone. */
+  async peek(): Promise<AuthSession | null> {
+    const text = await this._secureStore.getItem(sessionStoreKey);
+    return text === null ? null : this._parse(text);
   }
 
   async clear(): Promise<void> {

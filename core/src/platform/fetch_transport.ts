@@ -4,10 +4,11 @@ export interface FetchTransportOptions {
   /** Milliseconds without bytes moving after which a request is abandoned as a network failure. */
   readonly idleTimeoutMs?: number;
   /**
-   * The slowest upload still taken for progress, in bytes per second. fetch reports nothing while a
-   * request body goes out, so a request with a body gets this much extra time before its answer.
+   * The slowest transfer still taken for progress, in bytes per second. fetch reports nothing while
+   * a request body goes out, nor while an engine without streamed bodies (React Native) reads an
+   * answer, so those get extra time for their size at this rate.
    */
-  readonly minUploadBytesPerSecond?: number;
+  readonly minBytesPerSecond?: number;
 }
 
 type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -19,7 +20,8 @@ type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
  */
 export function createFetchTransport(fetchFn?: FetchFunction, options: FetchTransportOptions = {}): HttpTransport {
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
-  const minUploadBytesPerSecond = options.minUploadBytesPerSecond ?? 8 * 1024;
+  const minBytesPerSecond = options.minBytesPerSecond ?? 8 * 1024;
+  const allowanceFor = (bytes: number): number => idleTimeoutMs + Math.ceil((bytes / minBytesPerSecond) * 1000);
   const running = new Set<AbortController>();
   let closed = false;
 
@@ -43,7 +45,7 @@ export function createFetchTransport(fetchFn?: FetchFunction, options: FetchTran
 
       const body = requestBody(request);
       const bodyLength = typeof body === 'string' ? body.length * 3 : (body?.byteLength ?? 0);
-      arm(idleTimeoutMs + Math.ceil((bodyLength / minUploadBytesPerSecond) * 1000));
+      arm(allowanceFor(bodyLength));
       let response: Response;
       try {
         response = await doFetch(request.url, {
@@ -66,7 +68,10 @@ export function createFetchTransport(fetchFn?: FetchFunction, options: FetchTran
         async bytes() {
           try {
             // React Native's fetch has no streamed body; its arrayBuffer() still honours the abort.
-            if (!response.body) return new Uint8Array(await response.arrayBuffer());
+            if (!response.body) {
+              arm(allowanceFor(Number(response.headers.get('Content-Length')) || 0));
+              return new Uint8Array(await response.arrayBuffer());
+            }
             return await readStream(response.body, () => arm());
           } catch (error) {
             throw new NetworkError(

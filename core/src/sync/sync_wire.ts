@@ -1,21 +1,10 @@
 import { ResponseFormatError } from '../auth/api_exception.ts';
 
-/** The entity types the server and the outbox share. */
-export const syncEntityTypes = ['project', 'dailyLog', 'expense', 'issue', 'photo', 'photoComparison'] as const;
-
-export type SyncEntityType = (typeof syncEntityTypes)[number];
-
-export type SyncOperation = 'upsert' | 'delete';
-
 export type SyncStatus = 'idle' | 'syncing' | 'error';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 export type JsonObject = { [key: string]: JsonValue };
-
-export function isSyncEntityType(value: string): value is SyncEntityType {
-  return (syncEntityTypes as readonly string[]).includes(value);
-}
 
 /** One pushed mutation, as sent in the `mutations` array. */
 export interface SyncMutation {

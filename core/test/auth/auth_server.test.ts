@@ -4,6 +4,7 @@ import { ApiException } from '../../src/auth/api_exception.ts';
 import { type AuthSession, AuthStatus } from '../../src/auth/auth_models.ts';
 import { sessionStoreKey } from '../../src/auth/auth_session_store.ts';
 import { type Clock } from '../../src/platform/clock.ts';
+import { createFetchTransport } from '../../src/platform/fetch_transport.ts';
 import { NetworkError } from '../../src/platform/http.ts';
 import { startHttpDouble } from '../support/http_double.ts';
 import { authStack, countingTransport, sampleSession, tempPlatform } from './auth_fixture.ts';
@@ -141,7 +142,8 @@ describe('restoring after a restart', () => {
     const oldRefresh = before.controller.state.session!.refreshToken;
     before.client.close();
 
-    const http = countingTransport(temp.platform.http);
+    // Closing the old client closed its transport: the restarted process has its own.
+    const http = countingTransport(createFetchTransport());
     const after = authStack(temp.platform, server.baseUrl, { http });
     await after.controller.restore();
     expect(after.controller.state).toMatchObject({ status: AuthStatus.signedIn, errorMessage: null });
@@ -209,9 +211,11 @@ describe('renewal', () => {
     ],
     ['invalid_refresh_token', async (_client: unknown, session: AuthSession) => session.copyWith({ accessToken: null, refreshToken: 'forged' })],
   ])('ends the session for good when the server answers %s', async (code, arrange) => {
-    const { controller, client, states } = authStack(temp.platform, server.baseUrl);
+    const { controller, client, store, states } = authStack(temp.platform, server.baseUrl);
     await controller.register(uniqueEmail(), password);
-    client.session = await arrange(client, client.session!);
+    const spent = await arrange(client, client.session!);
+    client.session = spent;
+    await store.save(spent);
 
     const error = await client.me().catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ApiException);
@@ -221,6 +225,38 @@ describe('renewal', () => {
     expect(controller.state).toMatchObject({ status: AuthStatus.signedOut, session: null, errorMessage: null });
     expect(states.at(-1)?.status).toBe(AuthStatus.signedOut);
     await expect(client.me()).rejects.toMatchObject({ code: 'authentication_required', message: 'Требуется вход' });
+  });
+});
+
+describe('an expired session', () => {
+  it('ends the session when the server finds the refresh token past its end', async () => {
+    let serverNow = Date.now();
+    const timed = await startTestServer({ now: () => new Date(serverNow), refreshTtlSeconds: 600 });
+    try {
+      const { controller, client } = authStack(temp.platform, timed.baseUrl);
+      await controller.register(uniqueEmail(), password);
+      serverNow += 601_000;
+      await expect(client.refresh({ force: true })).rejects.toMatchObject({ code: 'session_expired', statusCode: 401 });
+      expect(controller.state.status).toBe(AuthStatus.signedOut);
+      expect(await storedSessionText()).toBeNull();
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
+describe('two clients of one installation', () => {
+  it('lets the foreground renew with the token the background client rotated', async () => {
+    const foreground = authStack(temp.platform, server.baseUrl);
+    await foreground.controller.register(uniqueEmail(), password);
+    const background = authStack(temp.platform, server.baseUrl);
+    background.client.session = await background.store.restore();
+    await background.client.me();
+
+    foreground.client.session = foreground.client.session!.copyWith({ accessToken: null });
+    await expect(foreground.client.me()).resolves.toHaveProperty('quotaBytes');
+    expect(foreground.controller.state.status).toBe(AuthStatus.signedIn);
+    expect(await storedSessionText()).toContain(foreground.client.session!.refreshToken);
   });
 });
 

@@ -14,7 +14,8 @@ export interface TestServer {
 /** The reference server in this process, on a free port over a fresh data directory. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDirectory = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-server-'));
-  const server = await startServer({ ...options, dataDirectory, port: 0 });
+  // Tests register many accounts from one address; the limits have their own tests on the server.
+  const server = await startServer({ rateLimit: false, ...options, dataDirectory, port: 0 });
   return {
     baseUrl: server.baseUrl,
     async close() {

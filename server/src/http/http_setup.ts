@@ -20,6 +20,14 @@ export function addJsonParser(app: FastifyInstance): void {
   });
 }
 
+/** Other content types: only an empty body passes (logout and similar requests carry none). */
+export function addEmptyBodyParser(app: FastifyInstance): void {
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: jsonBodyLimit }, (_request, body, done) => {
+    if ((body as Buffer).length === 0) done(null, undefined);
+    else done(new ApiError(415, 'unsupported_media_type', messages.unsupportedMediaType), undefined);
+  });
+}
+
 /** Photo bodies: any content type, kept as bytes. */
 export function addRawBodyParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();

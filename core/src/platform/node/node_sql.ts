@@ -109,7 +109,17 @@ export function createNodeSqlDriver(): SqlDriver {
   return {
     async open(path) {
       const db = new Database(path);
-      db.pragma('busy_timeout = 5000');
+      try {
+        // Wait for the other connection (a background sync) instead of failing with "database is locked".
+        db.pragma('busy_timeout = 5000');
+        // WAL lets readers run beside a writer; with NORMAL a killed process never loses a
+        // committed transaction, only a power cut may drop the last ones (never corrupting the file).
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       return new NodeSqlConnection(db);
     },
     setTemporaryDirectory(directory) {

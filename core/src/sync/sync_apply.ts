@@ -1,0 +1,203 @@
+import { type DatabaseExecutor } from '../data/database_executor.ts';
+import {
+  constructionIssuesTable,
+  dailyLogsTable,
+  expensesTable,
+  photoAnnotationsTable,
+  photoAssetsTable,
+  photoComparisonsTable,
+  projectsTable,
+  syncConflictsTable,
+  syncOutboxTable,
+  syncStatesTable,
+} from '../data/tables.ts';
+import {
+  readDailyLogPayload,
+  readExpensePayload,
+  readIssuePayload,
+  readPhotoComparisonPayload,
+  readPhotoPayload,
+  readProjectPayload,
+} from './sync_payload_reading.ts';
+import { decodeSyncChange, type SyncRecord } from './sync_wire.ts';
+
+const entityTables = {
+  project: projectsTable,
+  dailyLog: dailyLogsTable,
+  expense: expensesTable,
+  issue: constructionIssuesTable,
+  photo: photoAssetsTable,
+  photoComparison: photoComparisonsTable,
+} as const;
+
+type EntityTableName = keyof typeof entityTables;
+
+function entityTableOf(entityType: string): (typeof entityTables)[EntityTableName] | null {
+  return Object.prototype.hasOwnProperty.call(entityTables, entityType) ? entityTables[entityType as EntityTableName] : null;
+}
+
+export interface AppliedExchange {
+  /** Relative paths of the files of withdrawn projects, to delete now that the rows are gone. */
+  readonly removedPaths: readonly string[];
+  /** Photos the server wrote, held back or not, whose thumbnails should be on the device. */
+  readonly upsertedPhotoIds: readonly string[];
+}
+
+/**
+ * Merges one exchange's changes into the local tables and stores the cursor, all in one
+ * transaction: a change that cannot be read or written undoes the whole exchange and leaves the
+ * cursor where it was, so the same changes come again next run.
+ */
+export async function applyChangesInTransaction(
+  db: Pick<DatabaseExecutor, 'transaction'>,
+  userId: string,
+  changes: readonly unknown[],
+  nextCursor: string,
+): Promise<AppliedExchange> {
+  return db.transaction(async (tx) => {
+    const removedPaths = new Set<string>();
+    const upsertedPhotoIds: string[] = [];
+    for (const change of changes) {
+      const record = decodeSyncChange(change);
+      if (isAccessRevocation(record)) {
+        for (const path of await applyAccessRevocation(tx, record.entityId)) removedPaths.add(path);
+        continue;
+      }
+      if (record.entityType === 'photo' && record.operation !== 'delete') upsertedPhotoIds.push(record.entityId);
+      if (await isHeldBack(tx, record.entityType, record.entityId)) continue;
+      await applyRecord(tx, record);
+    }
+    await tx.update(syncStatesTable, { userId }, { cursor: nextCursor });
+    return { removedPaths: [...removedPaths], upsertedPhotoIds: [...new Set(upsertedPhotoIds)] };
+  });
+}
+
+/** Whether the server's change of an entity must wait: a local change is unsent, or the user has not chosen. */
+export async function isHeldBack(tx: DatabaseExecutor, entityType: string, entityId: string): Promise<boolean> {
+  const pending = await tx.selectSql(
+    'SELECT 1 FROM "sync_outbox" WHERE "entity_type" = ? AND "entity_id" = ? LIMIT 1',
+    [entityType, entityId],
+  );
+  if (pending.length > 0) return true;
+  const conflicts = await tx.selectSql(
+    'SELECT 1 FROM "sync_conflicts" WHERE "entity_type" = ? AND ("entity_id" = ? OR "server_entity_id" = ?) LIMIT 1',
+    [entityType, entityId, entityId],
+  );
+  return conflicts.length > 0;
+}
+
+/** Writes or deletes one record as the server holds it. Unknown entity types change nothing. */
+export async function applyRecord(tx: DatabaseExecutor, record: SyncRecord): Promise<void> {
+  const { entityType, entityId, serverRevision } = record;
+  if (record.operation === 'delete') {
+    await softDelete(tx, entityType, entityId, serverRevision);
+    return;
+  }
+  const now = tx.platform.clock.now();
+  // Only the payload's columns and the server revision are written: an existing record keeps its
+  // local revision, deletion mark and (for photos) the paths of files already on the device.
+  switch (entityType) {
+    case 'project':
+      await tx.insertOrUpdate(projectsTable, { id: entityId, ...readProjectPayload(record.payload, now), serverRevision });
+      return;
+    case 'dailyLog':
+      await tx.insertOrUpdate(dailyLogsTable, { id: entityId, ...readDailyLogPayload(record.payload, now), serverRevision });
+      return;
+    case 'expense':
+      await tx.insertOrUpdate(expensesTable, { id: entityId, ...readExpensePayload(record.payload, now), serverRevision });
+      return;
+    case 'issue':
+      await tx.insertOrUpdate(constructionIssuesTable, {
+        id: entityId,
+        ...readIssuePayload(record.payload, now),
+        serverRevision,
+      });
+      return;
+    case 'photoComparison':
+      await tx.insertOrUpdate(photoComparisonsTable, {
+        id: entityId,
+        ...readPhotoComparisonPayload(record.payload, now),
+        serverRevision,
+      });
+      return;
+    case 'photo': {
+      const { photo, annotations } = readPhotoPayload(record.payload, now);
+      await tx.insertOrUpdate(photoAssetsTable, { id: entityId, ...photo, serverRevision });
+      await tx.delete(photoAnnotationsTable, { photoId: entityId });
+      await tx.insertAll(
+        photoAnnotationsTable,
+        annotations.map((annotation) => ({ ...annotation, photoId: entityId })),
+      );
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** Marks one record deleted as of now; its children and files stay. */
+export async function softDelete(
+  tx: DatabaseExecutor,
+  entityType: string,
+  entityId: string,
+  serverRevision: number,
+): Promise<void> {
+  const table = entityTableOf(entityType);
+  if (table === null) return;
+  await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: tx.platform.clock.now(), serverRevision });
+}
+
+/**
+ * Removes a project the account may no longer see, with everything in it, its pending changes and
+ * its conflicts. Real deletions, children first (the foreign keys require it). Returns the relative
+ * paths of the photo files to remove once the transaction has committed.
+ */
+export async function applyAccessRevocation(tx: DatabaseExecutor, projectId: string): Promise<string[]> {
+  const photos = await tx.select(photoAssetsTable, { where: { projectId } });
+  const photoIds = photos.map((photo) => photo.id);
+  const idsOf = async (tableName: string): Promise<string[]> =>
+    (await tx.selectSql(`SELECT "id" FROM "${tableName}" WHERE "project_id" = ?`, [projectId])).map((row) => String(row.id));
+  const affected: [string, string[]][] = [
+    ['project', [projectId]],
+    ['dailyLog', await idsOf(dailyLogsTable.name)],
+    ['expense', await idsOf(expensesTable.name)],
+    ['issue', await idsOf(constructionIssuesTable.name)],
+    ['photo', photoIds],
+    ['photoComparison', await idsOf(photoComparisonsTable.name)],
+  ];
+  for (const [entityType, ids] of affected) {
+    if (ids.length === 0) continue;
+    await tx.delete(syncOutboxTable, { entityType, entityId: { in: ids } });
+    await tx.delete(syncConflictsTable, [
+      { entityType, entityId: { in: ids } },
+      { entityType, serverEntityId: { in: ids } },
+    ]);
+  }
+  if (photoIds.length > 0) await tx.delete(photoAnnotationsTable, { photoId: { in: photoIds } });
+  await tx.delete(photoComparisonsTable, { projectId });
+  await tx.delete(photoAssetsTable, { projectId });
+  await tx.delete(constructionIssuesTable, { projectId });
+  await tx.delete(expensesTable, { projectId });
+  await tx.delete(dailyLogsTable, { projectId });
+  await tx.delete(projectsTable, { id: projectId });
+
+  const paths: string[] = [];
+  for (const photo of photos) {
+    for (const path of [photo.originalPath, photo.thumbnailPath, photo.renderedPath]) {
+      if (path !== null) paths.push(path);
+    }
+  }
+  return paths;
+}
+
+/** Whether a change is the notice that the account lost access to a project. */
+export function isAccessRevocation(record: SyncRecord): boolean {
+  if (record.entityType !== 'project' || record.operation !== 'delete') return false;
+  const payload = record.payload;
+  return (
+    payload !== null &&
+    typeof payload === 'object' &&
+    !Array.isArray(payload) &&
+    (payload as Record<string, unknown>).accessRevoked === true
+  );
+}

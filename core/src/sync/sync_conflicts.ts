@@ -1,0 +1,67 @@
+import { type DatabaseExecutor } from '../data/database_executor.ts';
+import { type SyncConflict } from '../data/records.ts';
+import { syncConflictsTable, syncOutboxTable } from '../data/tables.ts';
+import { applyRecord, softDelete } from './sync_apply.ts';
+import { type SyncContext } from './sync_context.ts';
+import { UnknownSyncTypeError } from './sync_errors.ts';
+import { enqueueSyncMutation, isSyncEntityType, type SyncOperation } from './sync_queue.ts';
+import { type JsonValue } from './sync_wire.ts';
+
+/**
+ * Queues an entity afresh: a new mutation at the end of the push order, starting from `base`. A
+ * change the user made after the conflict keeps its operation (it is the newest intent); only its
+ * base changes, so the kept version is judged against the revision that now exists.
+ */
+async function requeue(
+  tx: DatabaseExecutor,
+  entityType: string,
+  entityId: string,
+  operation: string,
+  base: number,
+): Promise<void> {
+  if (!isSyncEntityType(entityType)) throw new UnknownSyncTypeError(entityType);
+  const pending = await tx.selectOneOrNull(syncOutboxTable, { where: { entityType, entityId } });
+  const newest = pending?.operation ?? operation;
+  if (newest !== 'upsert' && newest !== 'delete') throw new UnknownSyncTypeError(`${entityType}/${newest}`);
+  if (pending !== null) await tx.delete(syncOutboxTable, { mutationId: pending.mutationId });
+  await enqueueSyncMutation(tx, entityType, entityId, newest as SyncOperation, base);
+}
+
+/**
+ * Applies the user's choice for one conflict: `keepLocal` sends this device's version again, now
+ * against the server's current revision; otherwise the server's version replaces the local one.
+ * The conflict row goes in the same transaction.
+ */
+export async function applyConflictChoice(
+  context: SyncContext,
+  conflictId: string,
+  keepLocal: boolean,
+): Promise<void> {
+  const conflict: SyncConflict = await context.database.selectOne(syncConflictsTable, { where: { id: conflictId } });
+  await context.database.transaction(async (tx) => {
+    const { entityType, entityId, serverEntityId } = conflict;
+    const serverRevision = conflict.serverRevision ?? 0;
+    if (keepLocal) {
+      if (serverEntityId === null || serverEntityId === entityId) {
+        await requeue(tx, entityType, entityId, conflict.localOperation, serverRevision);
+      } else {
+        // The server keeps another record in the same place: ask it to delete that one first,
+        // then send ours as new.
+        if (isSyncEntityType(entityType)) await enqueueSyncMutation(tx, entityType, serverEntityId, 'delete', serverRevision);
+        await requeue(tx, entityType, entityId, conflict.localOperation, 0);
+      }
+    } else if (serverEntityId !== null && conflict.serverPayloadJson !== null) {
+      // The local version is given up: nothing of it may be sent later.
+      await tx.delete(syncOutboxTable, { entityType, entityId });
+      if (serverEntityId !== entityId) await softDelete(tx, entityType, entityId, 0);
+      await applyRecord(tx, {
+        entityType,
+        entityId: serverEntityId,
+        operation: conflict.serverOperation ?? 'upsert',
+        serverRevision,
+        payload: JSON.parse(conflict.serverPayloadJson) as JsonValue,
+      });
+    }
+    await tx.delete(syncConflictsTable, { id: conflictId });
+  });
+}

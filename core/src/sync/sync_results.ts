@@ -1,0 +1,114 @@
+import { type DatabaseExecutor } from '../data/database_executor.ts';
+import {
+  constructionIssuesTable,
+  dailyLogsTable,
+  expensesTable,
+  photoAssetsTable,
+  photoComparisonsTable,
+  projectsTable,
+  syncConflictsTable,
+  syncOutboxTable,
+} from '../data/tables.ts';
+import { type SyncContext } from './sync_context.ts';
+import { mutationRefusedMessage } from './sync_errors.ts';
+import { decodeSyncResult, type SyncMutation, type SyncResult } from './sync_wire.ts';
+
+const revisionTables = {
+  project: projectsTable,
+  dailyLog: dailyLogsTable,
+  expense: expensesTable,
+  issue: constructionIssuesTable,
+  photo: photoAssetsTable,
+  photoComparison: photoComparisonsTable,
+} as const;
+
+/** Records the server's revision of an entity; nothing else of the record changes. */
+export async function setServerRevision(
+  tx: DatabaseExecutor,
+  entityType: string,
+  entityId: string,
+  serverRevision: number,
+): Promise<void> {
+  if (!Object.prototype.hasOwnProperty.call(revisionTables, entityType)) return;
+  const table = revisionTables[entityType as keyof typeof revisionTables] as typeof projectsTable;
+  await tx.update(table, { id: entityId }, { serverRevision });
+}
+
+/**
+ * Handles the server's answers to one exchange's mutations, in its order, each completely before
+ * the next. Answers for mutations not sent in this exchange are ignored. A failure (a malformed
+ * answer, a photo upload) stops here; the answers handled before it stay handled.
+ */
+export async function processResults(
+  context: SyncContext,
+  results: readonly unknown[],
+  sentByMutationId: ReadonlyMap<string, SyncMutation>,
+  uploadPhotoFiles: (photoId: string) => Promise<void>,
+): Promise<void> {
+  for (const json of results) {
+    const result = decodeSyncResult(json);
+    const sent = sentByMutationId.get(result.mutationId);
+    if (sent === undefined) continue;
+    if (result.status === 'applied') await applied(context, sent, result.serverRevision ?? 0, uploadPhotoFiles);
+    else if (result.status === 'conflict') await conflicted(context, sent, result);
+    else await refused(context, result);
+  }
+}
+
+async function applied(
+  context: SyncContext,
+  sent: SyncMutation,
+  serverRevision: number,
+  uploadPhotoFiles: (photoId: string) => Promise<void>,
+): Promise<void> {
+  const { database } = context;
+  const withFiles = sent.entityType === 'photo' && sent.operation !== 'delete';
+  await database.transaction(async (tx) => {
+    await setServerRevision(tx, sent.entityType, sent.entityId, serverRevision);
+    const pending = await tx.selectOneOrNull(syncOutboxTable, {
+      where: { entityType: sent.entityType, entityId: sent.entityId },
+    });
+    if (pending === null) return;
+    if (pending.mutationId === sent.mutationId && !withFiles) {
+      await tx.delete(syncOutboxTable, { mutationId: sent.mutationId });
+    } else {
+      // A newer change (or this photo, until its files are up) now starts from the revision that
+      // exists on the server, so it is not taken for a conflict with itself.
+      await tx.update(syncOutboxTable, { mutationId: pending.mutationId }, { baseServerRevision: serverRevision });
+    }
+  });
+  if (!withFiles) return;
+  // Should the upload fail, the row stays and the photo with its files goes again next run.
+  await uploadPhotoFiles(sent.entityId);
+  await database.delete(syncOutboxTable, { mutationId: sent.mutationId });
+}
+
+async function conflicted(context: SyncContext, sent: SyncMutation, result: SyncResult): Promise<void> {
+  const { database } = context;
+  const server = result.serverRecord;
+  await database.transaction(async (tx) => {
+    await tx.insert(syncConflictsTable, {
+      id: tx.platform.crypto.randomUuid(),
+      mutationId: sent.mutationId,
+      entityType: sent.entityType,
+      entityId: sent.entityId,
+      serverEntityId: server?.entityId ?? null,
+      code: result.code ?? 'revision_conflict',
+      localOperation: sent.operation,
+      localPayloadJson: sent.operation === 'delete' ? '{}' : JSON.stringify(sent.payload ?? {}),
+      serverOperation: server?.operation ?? null,
+      serverPayloadJson: server === null || server.payload === null ? null : JSON.stringify(server.payload),
+      serverRevision: server?.serverRevision ?? null,
+      createdAt: tx.platform.clock.now(),
+    });
+    await tx.delete(syncOutboxTable, { mutationId: sent.mutationId });
+  });
+}
+
+async function refused(context: SyncContext, result: SyncResult): Promise<void> {
+  await context.database.executeSql(
+    'UPDATE "sync_outbox" SET "attempt_count" = "attempt_count" + 1, "last_error" = ? WHERE "mutation_id" = ?',
+    [result.message ?? mutationRefusedMessage, result.mutationId],
+    { tables: [syncOutboxTable] },
+  );
+}

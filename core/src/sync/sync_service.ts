@@ -1,0 +1,186 @@
+import { type ApiClient } from '../auth/api_client.ts';
+import { type AppDatabase } from '../data/app_database.ts';
+import { type LiveQuery } from '../data/live_query.ts';
+import { type AccountSyncState, type SyncConflict, type SyncOutboxEntry } from '../data/records.ts';
+import { syncConflictsTable, syncOutboxTable, syncStatesTable } from '../data/tables.ts';
+import { type Connectivity } from '../platform/connectivity.ts';
+import { type PhotoStorageService } from '../services/photo_storage_service.ts';
+import { applyChangesInTransaction } from './sync_apply.ts';
+import { applyConflictChoice } from './sync_conflicts.ts';
+import { type DeviceIdSource, type SyncContext } from './sync_context.ts';
+import { syncErrorText } from './sync_errors.ts';
+import { ensureAllPhotoMedia, ensurePhotoVariant, mediaContentType, uploadPhotoFiles } from './sync_media.ts';
+import { buildPayload, queueInitialUpload } from './sync_payloads.ts';
+import { type SyncPreferences } from './sync_preferences.ts';
+import { processResults } from './sync_results.ts';
+import { decodeSyncResponse, type JsonObject, type SyncMutation, type SyncResponse, type SyncStatus } from './sync_wire.ts';
+
+/** At most this many outbox rows go out per run, all in its first exchange. */
+export const syncBatchSize = 100;
+
+/**
+ * Keeps one account's database and the server in step. A run pushes the oldest pending mutations
+ * and pulls the server's changes since the account's cursor, exchange after exchange while the
+ * server has more. One run at a time: a caller that comes while one runs joins it.
+ */
+export class SyncService {
+  private readonly _context: SyncContext;
+  private _running: Promise<void> | null = null;
+
+  constructor(
+    readonly database: AppDatabase,
+    readonly apiClient: ApiClient,
+    readonly photoStorage: PhotoStorageService,
+    readonly preferences: SyncPreferences,
+    readonly userId: string,
+    readonly connectivity: Connectivity,
+    deviceIds: DeviceIdSource,
+  ) {
+    this._context = { database, apiClient, photoStorage, preferences, userId, connectivity, deviceIds };
+  }
+
+  /** Starts a run, or joins the one in flight; settles when that run ends, with its error if it failed. */
+  syncNow(): Promise<void> {
+    if (this._running !== null) return this._running;
+    const run = this._runSync().finally(() => {
+      if (this._running === run) this._running = null;
+    });
+    this._running = run;
+    return run;
+  }
+
+  /** The account's sync state row (none before the first run), kept current. */
+  watchState(): LiveQuery<AccountSyncState | null> {
+    return this.database.watchOneOrNull(syncStatesTable, { where: { userId: this.userId } });
+  }
+
+  /** Every open conflict, newest first. */
+  watchConflicts(): LiveQuery<SyncConflict[]> {
+    return this.database.watch(syncConflictsTable, {
+      orderBy: [
+        ['createdAt', 'desc'],
+        ['rowid', 'desc'],
+      ],
+    });
+  }
+
+  /** The relative path of a photo's variant, downloaded first when the file is not on the device. */
+  ensurePhotoVariant(photoId: string, variant: string): Promise<string> {
+    return ensurePhotoVariant(this._context, photoId, variant);
+  }
+
+  /** Downloads every missing file of every live photo (before a backup). */
+  ensureAllPhotoMedia(): Promise<void> {
+    return ensureAllPhotoMedia(this._context);
+  }
+
+  /**
+   * Applies the user's choice for a conflict: `keepLocal` sends this device's version again and
+   * syncs at once; otherwise the server's version is installed and nothing is sent.
+   */
+  async resolveConflict(conflictId: string, keepLocal: boolean): Promise<void> {
+    await applyConflictChoice(this._context, conflictId, keepLocal);
+    if (keepLocal) await this.syncNow();
+  }
+
+  /** The media type a photo file is sent with. */
+  _contentType(path: string): string {
+    return mediaContentType(path);
+  }
+
+  private async _runSync(): Promise<void> {
+    await this._ensureState();
+    await this._setState('syncing', { clearError: true });
+    try {
+      await queueInitialUpload(this.database, this.userId);
+      const deviceId = await this._context.deviceIds.deviceId();
+      let pushed = false;
+      let hasMore = true;
+      while (hasMore) {
+        const { cursor } = await this._state();
+        const batch = pushed ? [] : await this._oldestPending();
+        const mutations: SyncMutation[] = [];
+        for (const row of batch) mutations.push(await this._mutation(row));
+        const response = await this._exchange({ deviceId, cursor, mutations });
+        const sent = new Map(mutations.map((mutation) => [mutation.mutationId, mutation]));
+        await processResults(this._context, response.results, sent, (photoId) => uploadPhotoFiles(this._context, photoId));
+        await this._applyChanges(response.changes, response.nextCursor ?? cursor);
+        hasMore = response.hasMore;
+        pushed = true;
+        if (batch.length === 0 && !hasMore) break;
+      }
+      await this._setState('idle', { lastSyncAt: this.database.platform.clock.now(), clearError: true });
+    } catch (error) {
+      // The run's own error is what callers need; failing to record it must not hide it.
+      await this._setState('error', { error: syncErrorText(error) }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _exchange(request: { deviceId: string; cursor: string; mutations: SyncMutation[] }): Promise<SyncResponse> {
+    const response = await this.apiClient.authorizedJson('POST', '/v1/sync', { body: request });
+    return decodeSyncResponse(this.apiClient.decodeJSONResponse(response));
+  }
+
+  private _oldestPending(): Promise<SyncOutboxEntry[]> {
+    return this.database.select(syncOutboxTable, {
+      orderBy: [
+        ['createdAt', 'asc'],
+        ['rowid', 'asc'],
+      ],
+      limit: syncBatchSize,
+    });
+  }
+
+  private async _mutation(row: SyncOutboxEntry): Promise<SyncMutation> {
+    const mutation: SyncMutation = {
+      mutationId: row.mutationId,
+      entityType: row.entityType,
+      entityId: row.entityId,
+      operation: row.operation,
+      baseServerRevision: row.baseServerRevision,
+    };
+    if (row.operation === 'delete') return mutation;
+    const payload: JsonObject = await buildPayload(this.database, row.entityType, row.entityId);
+    return { ...mutation, payload };
+  }
+
+  private async _applyChanges(changes: readonly unknown[], nextCursor: string): Promise<void> {
+    const { removedPaths, upsertedPhotoIds } = await applyChangesInTransaction(this.database, this.userId, changes, nextCursor);
+    const files = this.database.platform.files;
+    for (const relative of removedPaths) {
+      try {
+        const path = await this.photoStorage.absolutePath(relative);
+        if (await files.exists(path)) await files.delete(path);
+      } catch {
+        // A file that cannot be removed now is only disk space; the records are already gone.
+      }
+    }
+    for (const photoId of upsertedPhotoIds) {
+      await this.ensurePhotoVariant(photoId, 'thumbnail').catch(() => undefined);
+    }
+  }
+
+  private async _state(): Promise<AccountSyncState> {
+    return this.database.selectOne(syncStatesTable, { where: { userId: this.userId } });
+  }
+
+  private async _ensureState(): Promise<void> {
+    await this.database.insertOrUpdate(syncStatesTable, { userId: this.userId });
+  }
+
+  private async _setState(
+    status: SyncStatus,
+    options: { clearError?: boolean; error?: string; lastSyncAt?: Date },
+  ): Promise<void> {
+    await this.database.update(
+      syncStatesTable,
+      { userId: this.userId },
+      {
+        status,
+        lastError: options.clearError === true ? null : (options.error ?? null),
+        ...(options.lastSyncAt === undefined ? {} : { lastSyncAt: options.lastSyncAt }),
+      },
+    );
+  }
+}

@@ -1,0 +1,46 @@
+import { serverDefaults, type StartServerOptions } from './server.ts';
+
+type Environment = Record<string, string | undefined>;
+
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Environment, name: string, fallback: number, minimum: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(Number(value)) || Number(value) < minimum) {
+    throw new Error(`${name} must be a whole number of at least ${minimum}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
+
+/** The server's settings from VELMORA_* variables; unset ones take defaults that serve one machine. */
+export function readSettingsFromEnvironment(env: Environment = process.env): StartServerOptions {
+  const logLevel = text(env, 'VELMORA_LOG_LEVEL') ?? 'info';
+  if (logLevel !== 'off' && !(logLevels as readonly string[]).includes(logLevel)) {
+    throw new Error(`VELMORA_LOG_LEVEL must be one of off, ${logLevels.join(', ')}`);
+  }
+  const trustProxy = text(env, 'VELMORA_TRUST_PROXY');
+  return {
+    host: text(env, 'VELMORA_HOST') ?? serverDefaults.host,
+    port: integer(env, 'VELMORA_PORT', serverDefaults.port, 0),
+    dataDirectory: text(env, 'VELMORA_DATA_DIR') ?? './data',
+    quotaBytes: integer(env, 'VELMORA_QUOTA_BYTES', serverDefaults.quotaBytes, 0),
+    syncPageSize: integer(env, 'VELMORA_SYNC_PAGE', serverDefaults.syncPageSize, 1),
+    accessTtlSeconds: integer(env, 'VELMORA_ACCESS_TTL_SECONDS', serverDefaults.accessTtlSeconds, 60),
+    refreshTtlSeconds: integer(env, 'VELMORA_REFRESH_TTL_SECONDS', serverDefaults.refreshTtlSeconds, 60),
+    updatesDirectory: text(env, 'VELMORA_UPDATES_DIR'),
+    webDirectory: text(env, 'VELMORA_WEB_DIR'),
+    rateLimit: {
+      windowSeconds: integer(env, 'VELMORA_RATE_LIMIT_WINDOW_SECONDS', 60, 1),
+      perAddress: integer(env, 'VELMORA_RATE_LIMIT_PER_ADDRESS', 30, 0),
+      perEmail: integer(env, 'VELMORA_RATE_LIMIT_PER_EMAIL', 10, 0),
+    },
+    logLevel: logLevel === 'off' ? undefined : (logLevel as StartServerOptions['logLevel']),
+    trustProxy: trustProxy === '1' || trustProxy === 'true',
+  };
+}
