@@ -42,4 +42,21 @@ export * from './platform/sql.ts';
 export * from './project_access/project_access_repository.ts';
 export * from './services/photo_storage_errors.ts';
 export * from './services/photo_storage_service.ts';
+export * from './sync/background_sync.ts';
+export { type DeviceIdSource } from './sync/sync_context.ts';
+export * from './sync/sync_errors.ts';
+export { formatWireInstant, parseWireInstant } from './sync/sync_instants.ts';
 export * from './sync/sync_queue.ts';
+export * from './sync/sync_service.ts';
+export {
+  decodeSyncResponse,
+  type JsonObject,
+  type JsonValue,
+  type SyncMutation,
+  type SyncRecord,
+  type SyncRequest,
+  type SyncResponse,
+  type SyncResult,
+  type SyncServerRecord,
+  type SyncStatus,
+} from './sync/sync_wire.ts';

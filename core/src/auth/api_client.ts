@@ -237,10 +237,10 @@ export class ApiClient {
 }
 
 /** Ids go into the path encoded, so that no id can reach another endpoint. */
-export function pathSegment(value: string): string {
+export function apiPathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
 function mediaPath(photoId: string, variant: MediaVariant): string {
-  return `/v1/photos/${pathSegment(photoId)}/files/${pathSegment(variant)}`;
+  return `/v1/photos/${apiPathSegment(photoId)}/files/${apiPathSegment(variant)}`;
 }

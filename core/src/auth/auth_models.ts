@@ -1,4 +1,4 @@
-import { ResponseFormatError } from './api_exception.ts';
+import { missingField, parseInstant, requireObject, requireString } from './json_fields.ts';
 
 /** The signed-in account. */
 export class AuthUser {
@@ -47,13 +47,13 @@ export class AuthSession implements AuthSessionFields {
   /** Reads the session object the server answers sign-in, registration and renewal with. */
   static fromResponse(json: unknown): AuthSession {
     const object = requireObject(json, 'session');
-    if (!('user' in object)) throw missing('user');
+    if (!('user' in object)) throw missingField('user');
     return new AuthSession({
       user: AuthUser.fromJson(object.user),
       accessToken: requireString(object, 'accessToken'),
-      accessExpiresAt: requireInstant(object, 'accessExpiresAt'),
+      accessExpiresAt: parseInstant(requireString(object, 'accessExpiresAt'), 'accessExpiresAt'),
       refreshToken: requireString(object, 'refreshToken'),
-      refreshExpiresAt: requireInstant(object, 'refreshExpiresAt'),
+      refreshExpiresAt: parseInstant(requireString(object, 'refreshExpiresAt'), 'refreshExpiresAt'),
     });
   }
 
@@ -127,36 +127,4 @@ export class AuthState implements AuthStateFields {
   copyWith(changes: { busy: boolean }): AuthState {
     return new AuthState({ status: this.status, session: this.session, busy: changes.busy, errorMessage: null });
   }
-}
-
-// A strict ISO-8601 date-time; Date.parse alone accepts looser forms that engines read differently.
-const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?$/i;
-
-export function parseInstant(text: string, key: string): Date {
-  // Engines differ on fractions finer than milliseconds; they are cut to three digits.
-  const time = isoDateTime.test(text) ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN;
-  if (Number.isNaN(time)) throw new ResponseFormatError(`поле «${key}» не является датой ISO-8601`);
-  return new Date(time);
-}
-
-export function requireObject(json: unknown, what: string): Record<string, unknown> {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    throw new ResponseFormatError(`«${what}» не является объектом JSON`);
-  }
-  return json as Record<string, unknown>;
-}
-
-export function requireString(object: Record<string, unknown>, key: string): string {
-  const value = object[key];
-  if (value === undefined) throw missing(key);
-  if (typeof value !== 'string') throw new ResponseFormatError(`поле «${key}» не является строкой`);
-  return value;
-}
-
-function requireInstant(object: Record<string, unknown>, key: string): Date {
-  return parseInstant(requireString(object, key), key);
-}
-
-function missing(key: string): ResponseFormatError {
-  return new ResponseFormatError(`нет поля «${key}»`);
 }

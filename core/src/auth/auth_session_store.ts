@@ -1,7 +1,8 @@
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { type CryptoPort } from '../platform/crypto.ts';
 import { type SecureStore } from '../platform/secure_store.ts';
-import { AuthSession, AuthUser, parseInstant, requireObject, requireString } from './auth_models.ts';
+import { AuthSession, AuthUser } from './auth_models.ts';
+import { parseInstant, requireObject, requireString } from './json_fields.ts';
 
 export const sessionStoreKey = 'velmora.auth.session.v1';
 export const deviceIdStoreKey = 'velmora.auth.device.v1';

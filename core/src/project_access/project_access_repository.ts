@@ -1,6 +1,6 @@
-import { type ApiClient, pathSegment } from '../auth/api_client.ts';
+import { type ApiClient, apiPathSegment } from '../auth/api_client.ts';
 import { ResponseFormatError } from '../auth/api_exception.ts';
-import { requireObject, requireString } from '../auth/auth_models.ts';
+import { requireObject, requireString } from '../auth/json_fields.ts';
 
 /** One account with access to a project. Every member who is not the owner has full access. */
 export class ProjectMember {
@@ -52,12 +52,12 @@ export class ApiProjectAccessRepository implements ProjectAccessRepository {
   constructor(private readonly _apiClient: ApiClient) {}
 
   async load(projectId: string): Promise<ProjectAccess> {
-    const response = await this._apiClient.authorizedJson('GET', `/v1/projects/${pathSegment(projectId)}/access`);
+    const response = await this._apiClient.authorizedJson('GET', `/v1/projects/${apiPathSegment(projectId)}/access`);
     return ProjectAccess.fromJson(this._apiClient.decodeJSONResponse(response));
   }
 
   async share(projectId: string, email: string): Promise<ProjectMember> {
-    const response = await this._apiClient.authorizedJson('POST', `/v1/projects/${pathSegment(projectId)}/members`, {
+    const response = await this._apiClient.authorizedJson('POST', `/v1/projects/${apiPathSegment(projectId)}/members`, {
       body: { email: email.trim() },
     });
     return ProjectMember.fromJson(this._apiClient.decodeJSONResponse(response));
@@ -66,7 +66,7 @@ export class ApiProjectAccessRepository implements ProjectAccessRepository {
   async revoke(projectId: string, userId: string): Promise<void> {
     const response = await this._apiClient.authorizedJson(
       'DELETE',
-      `/v1/projects/${pathSegment(projectId)}/members/${pathSegment(userId)}`,
+      `/v1/projects/${apiPathSegment(projectId)}/members/${apiPathSegment(userId)}`,
     );
     this._apiClient.decodeJSONResponse(response, { allowEmpty: true });
   }

@@ -55,6 +55,9 @@ export async function applyChangesInTransaction(
   nextCursor: string,
 ): Promise<AppliedExchange> {
   return db.transaction(async (tx) => {
+    // The server sends each record at the place of its latest change, so a child can come before
+    // a parent that changed after it; references are checked once the whole exchange is in.
+    await tx.executeSql('PRAGMA defer_foreign_keys = ON', [], { tables: [] });
     const removedPaths = new Set<string>();
     const upsertedPhotoIds: string[] = [];
     for (const change of changes) {

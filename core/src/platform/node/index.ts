@@ -5,3 +5,10 @@ export { createFetchTransport, type FetchTransportOptions } from './node_http.ts
 export { nodeImageCodec } from './node_image_codec.ts';
 export { createNodePreferences, createNodeSecureStore } from './node_key_value.ts';
 export { createNodeSqlDriver } from './node_sql.ts';
+export {
+  createHeadlessDevice,
+  HeadlessDevice,
+  type HeadlessDeviceOptions,
+  type HeadlessRepositories,
+} from './headless_device.ts';
+export { ScriptedConnectivity } from './scripted_connectivity.ts';

@@ -1,0 +1,174 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dailyLogPayload, photoPayload, projectPayload, remove, sha256, upsert } from './support/payloads.ts';
+import { type Account, TestServer } from './support/test_server.ts';
+
+const quotaBytes = 64 * 1024;
+
+function filesUnder(directory: string): string[] {
+  if (!existsSync(directory)) return [];
+  return readdirSync(directory, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+describe('photo files', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await TestServer.start({ quotaBytes });
+  });
+  afterAll(async () => server.close());
+
+  async function photoOnServer(account: Account): Promise<{ photoId: string; revision: number }> {
+    const projectId = randomUUID();
+    const logId = randomUUID();
+    const photoId = randomUUID();
+    const answer = await server.sync(account, [
+      upsert('project', projectId, projectPayload()),
+      upsert('dailyLog', logId, dailyLogPayload(projectId)),
+      upsert('photo', photoId, photoPayload(projectId, logId)),
+    ]);
+    return { photoId, revision: answer.json.results[2].serverRevision };
+  }
+
+  const put = (account: Account, photoId: string, variant: string, bytes: Uint8Array, digest = sha256(bytes), type = 'image/png') =>
+    server.request('PUT', `/v1/photos/${photoId}/files/${variant}`, {
+      token: account.accessToken,
+      body: bytes,
+      headers: { 'content-type': type, 'x-content-sha256': digest },
+    });
+  const get = (account: Account, photoId: string, variant: string) =>
+    server.request('GET', `/v1/photos/${photoId}/files/${variant}`, { token: account.accessToken });
+  const used = async (account: Account) =>
+    (await server.request('GET', '/v1/me', { token: account.accessToken })).json.storageUsedBytes;
+
+  it('stores each variant by its digest and answers the bytes with their type', async () => {
+    const account = await server.register();
+    const { photoId } = await photoOnServer(account);
+    const original = Buffer.from('\xff\xd8 jpeg bytes', 'latin1');
+    const thumbnail = Buffer.from('\x89PNG thumbnail', 'latin1');
+    const stored = await put(account, photoId, 'original', original, sha256(original).toUpperCase(), 'image/jpeg');
+    expect(stored.status).toBe(200);
+    expect(stored.json).toEqual({ photoId, variant: 'original', sha256: sha256(original), sizeBytes: original.length });
+    expect((await put(account, photoId, 'thumbnail', thumbnail)).status).toBe(200);
+
+    const answer = await get(account, photoId, 'original');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(answer.bytes.equals(original)).toBe(true);
+    expect((await get(account, photoId, 'thumbnail')).bytes.equals(thumbnail)).toBe(true);
+    const notThere = await get(account, photoId, 'rendered');
+    expect([notThere.status, notThere.json.code]).toEqual([404, 'media_not_found']);
+
+    const onDisk = filesUnder(path.join(server.dataDirectory, 'media')).map((file) => path.basename(file));
+    expect(onDisk).toEqual(expect.arrayContaining([sha256(original), sha256(thumbnail)]));
+    expect(onDisk.some((name) => name.endsWith('.part'))).toBe(false);
+    expect(await used(account)).toBe(original.length + thumbnail.length);
+  });
+
+  it('accepts any content type and serves non-pictures as plain bytes', async () => {
+    const account = await server.register();
+    const { photoId } = await photoOnServer(account);
+    const bytes = Buffer.from('<html><script>alert(1)</script></html>');
+    expect((await put(account, photoId, 'rendered', bytes, sha256(bytes), 'text/html')).status).toBe(200);
+    const answer = await get(account, photoId, 'rendered');
+    expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.bytes.equals(bytes)).toBe(true);
+  });
+
+  it('refuses a body whose digest differs from X-Content-SHA256 and keeps nothing of it', async () => {
+    const account = await server.register();
+    const { photoId } = await photoOnServer(account);
+    const before = filesUnder(path.join(server.dataDirectory, 'media'));
+    const answer = await put(account, photoId, 'original', Buffer.from('actual bytes'), sha256(Buffer.from('other bytes')));
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ code: 'checksum_mismatch', message: expect.any(String), fieldErrors: null });
+    expect(filesUnder(path.join(server.dataDirectory, 'media'))).toEqual(before);
+    expect((await get(account, photoId, 'original')).status).toBe(404);
+  });
+
+  it('counts files against the quota, replacing a variant frees its old size', async () => {
+    const account = await server.register();
+    const { photoId } = await photoOnServer(account);
+    const big = Buffer.alloc(40 * 1024, 1);
+    expect((await put(account, photoId, 'original', big)).status).toBe(200);
+    const over = await put(account, photoId, 'thumbnail', Buffer.alloc(30 * 1024, 2));
+    expect(over.status).toBe(413);
+    expect(over.json.code).toBe('quota_exceeded');
+    expect((await get(account, photoId, 'thumbnail')).status).toBe(404);
+    expect(await used(account)).toBe(big.length);
+    // Replacing the same variant with a larger file fits, because the old one no longer counts.
+    const bigger = Buffer.alloc(60 * 1024, 3);
+    expect((await put(account, photoId, 'original', bigger)).status).toBe(200);
+    expect(await used(account)).toBe(bigger.length);
+    const files = filesUnder(path.join(server.dataDirectory, 'media')).map((file) => path.basename(file));
+    expect(files).not.toContain(sha256(big));
+  });
+
+  it('frees the files of a deleted photo', async () => {
+    const account = await server.register();
+    const { photoId, revision } = await photoOnServer(account);
+    const bytes = Buffer.from(randomUUID());
+    await put(account, photoId, 'original', bytes);
+    expect((await server.sync(account, [remove('photo', photoId, revision)])).json.results[0].status).toBe('applied');
+    expect(await used(account)).toBe(0);
+    expect(existsSync(path.join(server.dataDirectory, 'media', sha256(bytes).slice(0, 2), sha256(bytes)))).toBe(false);
+    expect((await get(account, photoId, 'original')).json.code).toBe('media_not_found');
+    expect((await put(account, photoId, 'original', bytes)).json.code).toBe('photo_not_found');
+  });
+
+  it.each([
+    ['an unknown variant', 'poster', {}, 400, 'invalid_variant'],
+    ['a missing digest header', 'original', { 'x-content-sha256': '' }, 400, 'validation_failed'],
+    ['a digest header that is no SHA-256', 'original', { 'x-content-sha256': 'abc' }, 400, 'validation_failed'],
+  ])('refuses an upload with %s', async (_name, variant, headers, status, code) => {
+    const account = await server.register();
+    const { photoId } = await photoOnServer(account);
+    const bytes = Buffer.from('bytes');
+    const answer = await server.request('PUT', `/v1/photos/${photoId}/files/${variant}`, {
+      token: account.accessToken,
+      body: bytes,
+      headers: { 'content-type': 'image/png', 'x-content-sha256': sha256(bytes), ...headers },
+    });
+    expect([answer.status, answer.json.code]).toEqual([status, code]);
+  });
+
+  it('refuses an upload for a photo the server does not have', async () => {
+    const account = await server.register();
+    const answer = await put(account, randomUUID(), 'original', Buffer.from('x'));
+    expect([answer.status, answer.json.code]).toEqual([404, 'photo_not_found']);
+  });
+
+  it('refuses a file over 20 MiB with 413 "payload_too_large" and stays up', async () => {
+    const large = await TestServer.start({});
+    try {
+      const account = await large.register();
+      const projectId = randomUUID();
+      const photoId = randomUUID();
+      await large.sync(account, [upsert('project', projectId, projectPayload()), upsert('photo', photoId, photoPayload(projectId, randomUUID()))]);
+      const bytes = Buffer.alloc(20 * 1024 * 1024 + 1, 7);
+      const answer = await large.request('PUT', `/v1/photos/${photoId}/files/original`, {
+        token: account.accessToken,
+        body: bytes,
+        headers: { 'content-type': 'image/jpeg', 'x-content-sha256': sha256(bytes) },
+      });
+      expect(answer.status).toBe(413);
+      expect(answer.json.code).toBe('payload_too_large');
+      const fits = Buffer.alloc(20 * 1024 * 1024, 7);
+      const stored = await large.request('PUT', `/v1/photos/${photoId}/files/original`, {
+        token: account.accessToken,
+        body: fits,
+        headers: { 'content-type': 'image/jpeg', 'x-content-sha256': sha256(fits) },
+      });
+      expect(stored.status).toBe(200);
+      const file = path.join(large.dataDirectory, 'media', sha256(fits).slice(0, 2), sha256(fits));
+      expect(readFileSync(file).equals(fits)).toBe(true);
+    } finally {
+      await large.close();
+    }
+  });
+});

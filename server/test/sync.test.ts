@@ -1,0 +1,271 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  comparisonPayload,
+  dailyLogPayload,
+  expensePayload,
+  issuePayload,
+  photoPayload,
+  projectPayload,
+  remove,
+  upsert,
+} from './support/payloads.ts';
+import { type Account, TestServer } from './support/test_server.ts';
+
+describe('POST /v1/sync', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await TestServer.start({ syncPageSize: 5 });
+  });
+  afterAll(async () => server.close());
+
+  async function newProject(account: Account): Promise<{ projectId: string; revision: number }> {
+    const projectId = randomUUID();
+    const answer = await server.sync(account, [upsert('project', projectId, projectPayload())]);
+    expect(answer.json.results[0].status).toBe('applied');
+    return { projectId, revision: answer.json.results[0].serverRevision };
+  }
+
+  it('applies every entity type in order, each with the next revision, and shows them to the other devices', async () => {
+    const phone = await server.register();
+    const projectId = randomUUID();
+    const [logId, expenseId, issueId, photoId, comparisonId] = [1, 2, 3, 4, 5].map(() => randomUUID());
+    const mutations = [
+      upsert('project', projectId, projectPayload()),
+      upsert('dailyLog', logId!, dailyLogPayload(projectId)),
+      upsert('expense', expenseId!, expensePayload(projectId)),
+      upsert('issue', issueId!, issuePayload(projectId)),
+      upsert('photo', photoId!, photoPayload(projectId, logId!)),
+      upsert('photoComparison', comparisonId!, comparisonPayload(projectId, photoId!, photoId!)),
+    ];
+    const answer = await server.sync(phone, mutations);
+    expect(answer.status).toBe(200);
+    const revisions = answer.json.results.map((result: { serverRevision: number }) => result.serverRevision);
+    expect(answer.json.results).toEqual(
+      mutations.map((mutation, index) => ({
+        mutationId: mutation.mutationId,
+        status: 'applied',
+        serverRevision: revisions[index],
+      })),
+    );
+    expect([...revisions].sort((a, b) => a - b)).toEqual(revisions);
+    expect(new Set(revisions).size).toBe(6);
+    // The pushing device does not get its own changes back.
+    expect(answer.json.changes).toEqual([]);
+
+    const tablet = await server.login(phone);
+    const pulled = await server.pullAll(tablet);
+    expect(pulled.changes).toEqual(
+      mutations.map((mutation, index) => ({
+        entityType: mutation.entityType,
+        entityId: mutation.entityId,
+        operation: 'upsert',
+        serverRevision: revisions[index],
+        payload: mutation.payload,
+      })),
+    );
+    // From the cursor it was given, nothing is new.
+    expect((await server.pullAll(tablet, pulled.cursor)).changes).toEqual([]);
+  });
+
+  it('answers a replayed request with the first results and applies nothing twice', async () => {
+    const phone = await server.register();
+    const { projectId } = await newProject(phone);
+    const body = {
+      deviceId: phone.deviceId,
+      cursor: '0',
+      mutations: [upsert('expense', randomUUID(), expensePayload(projectId)), upsert('issue', randomUUID(), issuePayload(projectId))],
+    };
+    const first = await server.request('POST', '/v1/sync', { token: phone.accessToken, json: body });
+    const second = await server.request('POST', '/v1/sync', { token: phone.accessToken, json: body });
+    expect(first.json.results.map((result: { status: string }) => result.status)).toEqual(['applied', 'applied']);
+    expect(second.json.results).toEqual(first.json.results);
+
+    const tablet = await server.login(phone);
+    const pulled = await server.pullAll(tablet);
+    expect(pulled.changes.filter((change) => change.entityType !== 'project')).toHaveLength(2);
+    // A replay that would now conflict still gets its first answer.
+    const edit = await server.sync(phone, [body.mutations[0]!]);
+    expect(edit.json.results).toEqual([first.json.results[0]]);
+  });
+
+  it('reports a revision conflict with the server version when the base revision is stale', async () => {
+    const phone = await server.register();
+    const tablet = await server.login(phone);
+    const { projectId } = await newProject(phone);
+    const expenseId = randomUUID();
+    const created = await server.sync(phone, [upsert('expense', expenseId, expensePayload(projectId, 100))]);
+    const revision = created.json.results[0].serverRevision;
+    const edited = await server.sync(phone, [upsert('expense', expenseId, expensePayload(projectId, 200), revision)]);
+    const newRevision = edited.json.results[0].serverRevision;
+    expect(newRevision).toBeGreaterThan(revision);
+
+    const stale = upsert('expense', expenseId, expensePayload(projectId, 300), revision);
+    const answer = await server.sync(tablet, [stale]);
+    expect(answer.json.results).toEqual([
+      {
+        mutationId: stale.mutationId,
+        status: 'conflict',
+        code: 'revision_conflict',
+        message: expect.any(String),
+        serverRecord: {
+          entityId: expenseId,
+          operation: 'upsert',
+          payload: expensePayload(projectId, 200),
+          serverRevision: newRevision,
+        },
+      },
+    ]);
+    // A record the server does not have yet must come with base revision 0.
+    const unknown = await server.sync(phone, [upsert('expense', randomUUID(), expensePayload(projectId), 7)]);
+    expect(unknown.json.results[0]).toMatchObject({ status: 'conflict', code: 'revision_conflict', serverRecord: null });
+  });
+
+  it('reports a daily log slot conflict with the live log that holds the day', async () => {
+    const phone = await server.register();
+    const tablet = await server.login(phone);
+    const { projectId } = await newProject(phone);
+    const holderId = randomUUID();
+    const held = await server.sync(phone, [upsert('dailyLog', holderId, dailyLogPayload(projectId, '2025-03-10', 'Кладка'))]);
+
+    const rival = upsert('dailyLog', randomUUID(), dailyLogPayload(projectId, '2025-03-10', 'Штукатурка'));
+    const answer = await server.sync(tablet, [rival]);
+    expect(answer.json.results).toEqual([
+      {
+        mutationId: rival.mutationId,
+        status: 'conflict',
+        code: 'daily_log_slot_conflict',
+        message: expect.any(String),
+        serverRecord: {
+          entityId: holderId,
+          operation: 'upsert',
+          payload: dailyLogPayload(projectId, '2025-03-10', 'Кладка'),
+          serverRevision: held.json.results[0].serverRevision,
+        },
+      },
+    ]);
+
+    // Keeping the local version: delete the server's log, then send the local one as new.
+    const resolution = await server.sync(tablet, [
+      remove('dailyLog', holderId, held.json.results[0].serverRevision),
+      { ...rival, mutationId: randomUUID() },
+    ]);
+    expect(resolution.json.results.map((result: { status: string }) => result.status)).toEqual(['applied', 'applied']);
+  });
+
+  it('carries a delete to the other devices and keeps the tombstone for later upserts', async () => {
+    const phone = await server.register();
+    const tablet = await server.login(phone);
+    const { projectId } = await newProject(phone);
+    const expenseId = randomUUID();
+    const created = await server.sync(phone, [upsert('expense', expenseId, expensePayload(projectId))]);
+    const { cursor } = await server.pullAll(tablet);
+    const deleted = await server.sync(phone, [remove('expense', expenseId, created.json.results[0].serverRevision)]);
+    const tombstone = deleted.json.results[0].serverRevision;
+    expect((await server.pullAll(tablet, cursor)).changes).toEqual([
+      { entityType: 'expense', entityId: expenseId, operation: 'delete', serverRevision: tombstone },
+    ]);
+    const late = await server.sync(tablet, [upsert('expense', expenseId, expensePayload(projectId), created.json.results[0].serverRevision)]);
+    expect(late.json.results[0]).toMatchObject({
+      status: 'conflict',
+      serverRecord: { entityId: expenseId, operation: 'delete', payload: null, serverRevision: tombstone },
+    });
+  });
+
+  it('pages the changes oldest first with hasMore, and each record appears once in its latest version', async () => {
+    const phone = await server.register();
+    const tablet = await server.login(phone);
+    const { projectId } = await newProject(phone);
+    const ids = Array.from({ length: 11 }, () => randomUUID());
+    await server.sync(phone, ids.map((id) => upsert('issue', id, issuePayload(projectId))));
+    // Changing the first issue moves it to the end of the feed.
+    const first = await server.sync(tablet, []);
+    expect(first.json.hasMore).toBe(true);
+    expect(first.json.changes).toHaveLength(5);
+    const firstIssue = first.json.changes[1].record;
+    await server.sync(phone, [upsert('issue', firstIssue.entityId, { ...issuePayload(projectId), status: 'resolved' }, firstIssue.serverRevision)]);
+
+    const rest = await server.pullAll(tablet, first.json.nextCursor);
+    expect(rest.exchanges).toBe(2);
+    const seen = [...first.json.changes.map((change: { record: unknown }) => change.record), ...rest.changes];
+    const revisions = seen.map((record) => record.serverRevision);
+    expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+    expect(seen.map((record) => record.entityId)).toEqual([projectId, ...ids, ids[0]]);
+    expect(seen.at(-1).payload.status).toBe('resolved');
+  });
+
+  it.each([
+    ['an entity type outside the six', { entityType: 'invoice' }, 'unknown_entity_type', /invoice/],
+    ['an unknown operation', { operation: 'merge' }, 'invalid_mutation', /operation/],
+    ['a negative base revision', { baseServerRevision: -1 }, 'invalid_mutation', /baseServerRevision/],
+    ['a missing entity id', { entityId: '' }, 'invalid_mutation', /entityId/],
+    ['a payload that is no object', { payload: [1, 2] }, 'invalid_payload', /объект/],
+    ['an amount that is no integer', { payload: { amountMinor: 12.5 } }, 'invalid_payload', /amountMinor/],
+    ['a day in the wrong form', { payload: { spentDate: '07.03.2025' } }, 'invalid_payload', /spentDate/],
+    ['an impossible day', { payload: { spentDate: '2025-02-30' } }, 'invalid_payload', /spentDate/],
+    ['an instant that is no ISO text', { payload: { createdAt: 'yesterday' } }, 'invalid_payload', /createdAt/],
+    ['a missing required key', { payload: { category: undefined } }, 'invalid_payload', /category/],
+    ['a flag of the wrong type', { payload: { dateIsEstimated: 'no' } }, 'invalid_payload', /dateIsEstimated/],
+  ])('refuses %s with a message and stores nothing', async (_name, change, code, messagePattern) => {
+    const phone = await server.register();
+    const tablet = await server.login(phone);
+    const { projectId } = await newProject(phone);
+    const { cursor } = await server.pullAll(tablet);
+    const base = upsert('expense', randomUUID(), expensePayload(projectId));
+    const mutation = {
+      ...base,
+      ...change,
+      payload:
+        'payload' in change && !Array.isArray(change.payload)
+          ? JSON.parse(JSON.stringify({ ...base.payload, ...change.payload }))
+          : (change as { payload?: unknown }).payload ?? base.payload,
+    };
+    const answer = await server.sync(phone, [mutation]);
+    expect(answer.status).toBe(200);
+    expect(answer.json.results).toEqual([
+      { mutationId: mutation.mutationId, status: 'rejected', code, message: expect.stringMatching(messagePattern) },
+    ]);
+    expect((await server.pullAll(tablet, cursor)).changes).toEqual([]);
+  });
+
+  it('keeps a record in its project', async () => {
+    const phone = await server.register();
+    const first = await newProject(phone);
+    const second = await newProject(phone);
+    const expenseId = randomUUID();
+    const created = await server.sync(phone, [upsert('expense', expenseId, expensePayload(first.projectId))]);
+    const moved = await server.sync(phone, [
+      upsert('expense', expenseId, expensePayload(second.projectId), created.json.results[0].serverRevision),
+    ]);
+    expect(moved.json.results[0]).toMatchObject({ status: 'rejected', code: 'project_change_not_allowed' });
+  });
+
+  it('judges a refused mutation afresh when it is sent again', async () => {
+    const phone = await server.register();
+    const projectId = randomUUID();
+    const early = upsert('expense', randomUUID(), expensePayload(projectId));
+    // The project is not on the server yet.
+    expect((await server.sync(phone, [early])).json.results[0].status).toBe('rejected');
+    await server.sync(phone, [upsert('project', projectId, projectPayload())]);
+    expect((await server.sync(phone, [early])).json.results[0].status).toBe('applied');
+  });
+
+  it.each([
+    ['a body that is no object', [1, 2, 3], 'body'],
+    ['a cursor that is no text', { deviceId: 'd', cursor: 5, mutations: [] }, 'cursor'],
+    ['a cursor of another server', { deviceId: 'd', cursor: 'abc', mutations: [] }, 'cursor'],
+    ['mutations that are no array', { deviceId: 'd', cursor: '0', mutations: {} }, 'mutations'],
+    ['a mutation without its id', { deviceId: 'd', cursor: '0', mutations: [{ entityType: 'project' }] }, 'mutations[0].mutationId'],
+    ['a missing device id', { cursor: '0', mutations: [] }, 'deviceId'],
+  ])('answers %s with 400 "validation_failed" naming the field', async (_name, json, field) => {
+    const phone = await server.register();
+    const answer = await server.request('POST', '/v1/sync', { token: phone.accessToken, json });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      code: 'validation_failed',
+      message: expect.any(String),
+      fieldErrors: expect.objectContaining({ [field]: expect.any(String) }),
+    });
+  });
+});
