@@ -60,3 +60,9 @@ export {
   type SyncServerRecord,
   type SyncStatus,
 } from './sync/sync_wire.ts';
+export * from './platform/app_lifecycle.ts';
+export * from './platform/connectivity.ts';
+export * from './platform/timers.ts';
+export * from './sync/sync_lifecycle.ts';
+export * from './sync/sync_preferences.ts';
+export * from './util/serial_queue.ts';

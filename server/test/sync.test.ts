@@ -213,14 +213,14 @@ describe('POST /v1/sync', () => {
     const { projectId } = await newProject(phone);
     const { cursor } = await server.pullAll(tablet);
     const base = upsert('expense', randomUUID(), expensePayload(projectId));
-    const mutation = {
-      ...base,
-      ...change,
-      payload:
-        'payload' in change && !Array.isArray(change.payload)
-          ? JSON.parse(JSON.stringify({ ...base.payload, ...change.payload }))
-          : (change as { payload?: unknown }).payload ?? base.payload,
-    };
+    const changed = change as { payload?: unknown };
+    const payload =
+      changed.payload === undefined
+        ? base.payload
+        : Array.isArray(changed.payload)
+          ? changed.payload
+          : JSON.parse(JSON.stringify({ ...(base.payload as object), ...(changed.payload as object) }));
+    const mutation = { ...base, ...(change as object), payload };
     const answer = await server.sync(phone, [mutation]);
     expect(answer.status).toBe(200);
     expect(answer.json.results).toEqual([

@@ -8,6 +8,7 @@ import { applyMutation, type PushedMutation } from '../sync/sync_engine.ts';
 import { type MutationResult } from '../sync/sync_results.ts';
 
 const maxMutationsPerRequest = 1000;
+const unappliedMessage = 'Не удалось применить изменение на сервере';
 
 function readMutations(items: unknown[]): PushedMutation[] {
   const errors: Record<string, string> = {};
@@ -56,18 +57,22 @@ export function registerSyncRoutes(
     const mutations = readMutations(items);
 
     const identity = { userId: who.user.id, deviceId };
-    const results: MutationResult[] = [];
-    // One transaction per mutation: each applies whole or not at all, in the order sent.
-    for (const mutation of mutations) {
-      results.push(
-        await context.store.transaction((tx) =>
-          applyMutation(tx, context.media, identity, mutation, context.now().getTime()),
-        ),
-      );
-    }
-    const page = await context.store.transaction((tx) =>
-      readChanges(tx, { ...identity, cursor, limit: context.settings.syncPageSize }),
-    );
+    const now = context.now().getTime();
+    // One transaction for the exchange, one savepoint per mutation: each mutation applies whole or
+    // not at all, in the order sent, and the answer's changes already follow them.
+    const { results, page } = await context.store.transaction(async (tx) => {
+      const results: MutationResult[] = [];
+      for (const mutation of mutations) {
+        try {
+          results.push(await tx.savepoint(() => applyMutation(tx, context.media, identity, mutation, now)));
+        } catch (error) {
+          request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');
+          results.push({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage });
+        }
+      }
+      const page = await readChanges(tx, { ...identity, cursor, limit: context.settings.syncPageSize });
+      return { results, page };
+    });
     return { results, changes: page.changes, nextCursor: page.nextCursor, hasMore: page.hasMore };
   });
 }

@@ -81,6 +81,9 @@ export interface PhotoFileRow {
 }
 
 export interface StoreTransaction {
+  /** Runs `work` as one unit inside the transaction: a failure undoes the unit's writes only. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
+
   // Accounts
   insertUser(user: UserRow): Promise<boolean>;
   userByEmailKey(emailKey: string): Promise<UserRow | undefined>;

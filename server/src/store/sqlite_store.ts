@@ -152,6 +152,19 @@ export class SqliteServerStore implements ServerStore {
 
   private _buildTransaction(): StoreTransaction {
     return {
+      savepoint: async (work) => {
+        this._db.exec('SAVEPOINT unit');
+        try {
+          const result = await work();
+          this._db.exec('RELEASE unit');
+          return result;
+        } catch (error) {
+          this._db.exec('ROLLBACK TO unit');
+          this._db.exec('RELEASE unit');
+          throw error;
+        }
+      },
+
       insertUser: async (user) => {
         const result = this._run(
           'INSERT INTO users (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
@@ -289,20 +302,29 @@ export class SqliteServerStore implements ServerStore {
           userId: row.user_id as string,
         };
       },
-      visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit }) =>
-        this._all(
-          `SELECT r.* FROM project_members m
-           JOIN records r ON r.project_id = m.project_id AND r.revision > m.granted_seq
-           WHERE m.user_id = ? AND r.revision > ? AND r.revision < ?
-             AND NOT (r.author_user_id = ? AND r.author_device_id = ?)
-           ORDER BY r.revision LIMIT ?`,
-          userId,
-          afterSeq,
-          beforeSeq ?? Number.MAX_SAFE_INTEGER,
-          userId,
-          deviceId,
-          limit,
-        ).map(toRecord),
+      visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit }) => {
+        // One ordered index range per project, merged here: no sort over everything after the cursor.
+        const memberships = this._all('SELECT project_id, granted_seq FROM project_members WHERE user_id = ?', userId);
+        const rows: Row[] = [];
+        for (const membership of memberships) {
+          rows.push(
+            ...this._all(
+              `SELECT ${recordColumns} FROM records
+               WHERE project_id = ? AND revision > ? AND revision < ?
+                 AND NOT (author_user_id = ? AND author_device_id = ?)
+               ORDER BY revision LIMIT ?`,
+              membership.project_id,
+              Math.max(afterSeq, membership.granted_seq as number),
+              beforeSeq ?? Number.MAX_SAFE_INTEGER,
+              userId,
+              deviceId,
+              limit,
+            ),
+          );
+        }
+        if (memberships.length > 1) rows.sort((a, b) => (a.revision as number) - (b.revision as number));
+        return rows.slice(0, limit).map(toRecord);
+      },
       projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit }) =>
         this._all(
           `SELECT ${recordColumns} FROM records

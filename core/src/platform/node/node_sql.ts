@@ -5,18 +5,20 @@ import { SerialQueue } from '../../util/serial_queue.ts';
 
 type Statement = Database.Statement<unknown[], Record<string, unknown>>;
 
-function toSqlValue(value: unknown): SqlValue {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
-  }
-  if (value instanceof Uint8Array) return new Uint8Array(value);
-  return value as SqlValue;
-}
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
+/** Turns a row of the driver into the port's form in place: safe integers as numbers, blobs as plain bytes. */
 function toRow(raw: Record<string, unknown>): SqlRow {
-  const row: Record<string, SqlValue> = {};
-  for (const [key, value] of Object.entries(raw)) row[key] = toSqlValue(value);
-  return row;
+  for (const key in raw) {
+    const value = raw[key];
+    if (typeof value === 'bigint') {
+      if (value >= MIN_SAFE && value <= MAX_SAFE) raw[key] = Number(value);
+    } else if (value instanceof Uint8Array) {
+      raw[key] = new Uint8Array(value);
+    }
+  }
+  return raw as SqlRow;
 }
 
 function bind(params: readonly SqlValue[] | undefined): unknown[] {
@@ -101,7 +103,9 @@ class NodeSqlConnection implements SqlConnection {
       statement.run(...bind(params));
       return [];
     }
-    return (statement.all(...bind(params)) as Record<string, unknown>[]).map(toRow);
+    const rows = statement.all(...bind(params)) as Record<string, unknown>[];
+    for (const row of rows) toRow(row);
+    return rows as SqlRow[];
   }
 }
 

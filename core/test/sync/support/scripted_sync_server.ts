@@ -25,6 +25,8 @@ export interface ScriptedSyncServer {
   answer(...answers: SyncAnswer[]): void;
   /** Photo files held by the double, by "<photoId>/<variant>". */
   readonly files: Map<string, { bytes: Buffer; contentType: string; sha256: string }>;
+  /** When set, answers photo file requests in place of the in-memory store. */
+  mediaReply: ((request: RecordedRequest) => ScriptedReply) | null;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export async function startScriptedSyncServer(): Promise<ScriptedSyncServer> {
       return typeof next === 'function' ? next(body) : next;
     }
     const media = /^\/v1\/photos\/([^/]+)\/files\/([^/]+)$/.exec(request.path);
+    if (media && handle.mediaReply) return handle.mediaReply(request);
     if (media) {
       const key = `${decodeURIComponent(media[1] ?? '')}/${media[2] ?? ''}`;
       if (request.method === 'PUT') {
@@ -60,12 +63,19 @@ export async function startScriptedSyncServer(): Promise<ScriptedSyncServer> {
     }
     return jsonReply(404, { code: 'not_found', message: 'Нет такого адреса' });
   };
+  const handle: { mediaReply: ScriptedSyncServer['mediaReply'] } = { mediaReply: null };
   const double = await startHttpDouble(script);
   return {
     baseUrl: double.baseUrl,
     syncRequests,
     double,
     files,
+    get mediaReply() {
+      return handle.mediaReply;
+    },
+    set mediaReply(reply) {
+      handle.mediaReply = reply;
+    },
     answer: (...answers) => void queue.push(...answers),
     close: () => double.close(),
   };

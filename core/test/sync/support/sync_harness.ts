@@ -244,3 +244,12 @@ export async function openLocalAccount(baseUrl: string, userId = 'user-1'): Prom
     },
   };
 }
+
+/** Waits until `condition` holds (live queries deliver asynchronously); fails after five seconds. */
+export async function eventually(condition: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
