@@ -4,5 +4,4 @@ export { type ErrorEnvelope } from './http/api_error.ts';
 export * from './store/server_store.ts';
 export { SqliteServerStore } from './store/sqlite_store.ts';
 export { type MutationResult, type ServerRecordView } from './sync/sync_results.ts';
-export { type ChangePage, type ChangeRecord } from './sync/change_feed.ts';
 export { readSettingsFromEnvironment } from './settings.ts';

@@ -195,6 +195,59 @@ describe('POST /v1/sync', () => {
     expect(seen.at(-1).payload.status).toBe('resolved');
   });
 
+  it('sends a parent changed after its children ahead of them, and only from the same project', async () => {
+    const phone = await server.register();
+    const { projectId, revision: projectRevision } = await newProject(phone);
+    const logId = randomUUID();
+    const [beforeId, afterId, comparisonId] = [randomUUID(), randomUUID(), randomUUID()];
+    const stranger = await server.register();
+    const foreign = await newProject(stranger);
+    const foreignPhotoId = randomUUID();
+    await server.sync(stranger, [upsert('photo', foreignPhotoId, photoPayload(foreign.projectId, randomUUID()))]);
+    const created = await server.sync(phone, [
+      upsert('dailyLog', logId, dailyLogPayload(projectId)),
+      upsert('photo', beforeId, photoPayload(projectId, logId)),
+      upsert('photo', afterId, photoPayload(projectId, logId)),
+      upsert('photoComparison', comparisonId, comparisonPayload(projectId, beforeId, foreignPhotoId)),
+    ]);
+    // The project is renamed and the before photo marked up again, after everything that needs them.
+    await server.sync(phone, [
+      upsert('project', projectId, projectPayload('Новое имя'), projectRevision),
+      upsert('photo', beforeId, { ...photoPayload(projectId, logId), annotations: [] }, created.json.results[1].serverRevision),
+    ]);
+
+    const tablet = await server.login(phone);
+    const first = await server.sync(tablet);
+    const order = first.json.changes.map((change: { record: { entityId: string } }) => change.record.entityId);
+    // The before photo's latest version comes ahead of the comparison that names it.
+    expect(order).toEqual([projectId, logId, afterId, beforeId, comparisonId]);
+    expect(first.json.changes[0].record.payload.name).toBe('Новое имя');
+    expect(first.json.changes[3].record.payload.annotations).toEqual([]);
+    // The other project's photo the comparison names is not the reader's to see.
+    expect(JSON.stringify(first.json.changes)).not.toContain(`"entityId":"${foreignPhotoId}"`);
+    // Each record reaches the device in its latest version, however the pages fall.
+    const rest = await server.pullAll(tablet, first.json.nextCursor);
+    for (const change of rest.changes) {
+      expect([projectId, beforeId]).toContain(change.entityId);
+    }
+  });
+
+  it('gives a device that never had a deleted project its last version ahead of the records still in it', async () => {
+    const phone = await server.register();
+    const { projectId, revision } = await newProject(phone);
+    const expenseId = randomUUID();
+    await server.sync(phone, [upsert('expense', expenseId, expensePayload(projectId))]);
+    const deleted = await server.sync(phone, [remove('project', projectId, revision)]);
+    const tablet = await server.login(phone);
+    const { changes } = await server.pullAll(tablet);
+    const tombstone = deleted.json.results[0].serverRevision;
+    expect(changes).toEqual([
+      { entityType: 'project', entityId: projectId, operation: 'upsert', serverRevision: tombstone, payload: projectPayload() },
+      { entityType: 'project', entityId: projectId, operation: 'delete', serverRevision: tombstone },
+      expect.objectContaining({ entityId: expenseId, operation: 'upsert' }),
+    ]);
+  });
+
   it.each([
     ['an entity type outside the six', { entityType: 'invoice' }, 'unknown_entity_type', /invoice/],
     ['an unknown operation', { operation: 'merge' }, 'invalid_mutation', /operation/],

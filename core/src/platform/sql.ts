@@ -11,6 +11,11 @@ export interface SqlRunResult {
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Optional: the rows of a SELECT as arrays of values in the statement's column order. Adapters
+   * that can skip building one object per row offer it for wide, long results.
+   */
+  selectValues?(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
 }
 
 /**

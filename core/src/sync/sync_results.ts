@@ -44,6 +44,7 @@ export async function processResults(
   results: readonly unknown[],
   sentByMutationId: ReadonlyMap<string, SyncMutation>,
   uploadPhotoFiles: (photoId: string) => Promise<void>,
+  handled: Set<string> = new Set(),
 ): Promise<void> {
   for (const json of results) {
     const result = decodeSyncResult(json);
@@ -52,6 +53,7 @@ export async function processResults(
     if (result.status === 'applied') await applied(context, sent, result.serverRevision ?? 0, uploadPhotoFiles);
     else if (result.status === 'conflict') await conflicted(context, sent, result);
     else await refused(context, result);
+    handled.add(sent.mutationId);
   }
 }
 

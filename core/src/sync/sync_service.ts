@@ -2,7 +2,7 @@ import { type ApiClient } from '../auth/api_client.ts';
 import { type AppDatabase } from '../data/app_database.ts';
 import { type LiveQuery } from '../data/live_query.ts';
 import { type AccountSyncState, type SyncConflict, type SyncOutboxEntry } from '../data/records.ts';
-import { syncConflictsTable, syncOutboxTable, syncStatesTable } from '../data/tables.ts';
+import { photoAssetsTable, syncConflictsTable, syncOutboxTable, syncStatesTable } from '../data/tables.ts';
 import { type Connectivity } from '../platform/connectivity.ts';
 import { type PhotoStorageService } from '../services/photo_storage_service.ts';
 import { applyChangesInTransaction } from './sync_apply.ts';
@@ -12,6 +12,7 @@ import { syncErrorText } from './sync_errors.ts';
 import { ensureAllPhotoMedia, ensurePhotoVariant, mediaContentType, uploadPhotoFiles } from './sync_media.ts';
 import { buildPayload, queueInitialUpload } from './sync_payloads.ts';
 import { type SyncPreferences } from './sync_preferences.ts';
+import { processRecoveredResults, UnansweredMutations } from './sync_recovery.ts';
 import { processResults } from './sync_results.ts';
 import { decodeSyncResponse, type JsonObject, type SyncMutation, type SyncResponse, type SyncStatus } from './sync_wire.ts';
 
@@ -26,6 +27,10 @@ export const syncBatchSize = 100;
 export class SyncService {
   private readonly _context: SyncContext;
   private _running: Promise<void> | null = null;
+  private readonly _unanswered = new UnansweredMutations();
+  /** Photos whose thumbnail this run already asked for. */
+  private _thumbnailsTried = new Set<string>();
+  private readonly _upload = (photoId: string): Promise<void> => uploadPhotoFiles(this._context, photoId);
 
   constructor(
     readonly database: AppDatabase,
@@ -91,9 +96,11 @@ export class SyncService {
   private async _runSync(): Promise<void> {
     await this._ensureState();
     await this._setState('syncing', { clearError: true });
+    this._thumbnailsTried = new Set();
     try {
       await queueInitialUpload(this.database, this.userId);
       const deviceId = await this._context.deviceIds.deviceId();
+      await this._resendUnanswered(deviceId);
       let pushed = false;
       let hasMore = true;
       while (hasMore) {
@@ -101,19 +108,52 @@ export class SyncService {
         const batch = pushed ? [] : await this._oldestPending();
         const mutations: SyncMutation[] = [];
         for (const row of batch) mutations.push(await this._mutation(row));
+        this._unanswered.remember(mutations);
         const response = await this._exchange({ deviceId, cursor, mutations });
         const sent = new Map(mutations.map((mutation) => [mutation.mutationId, mutation]));
-        await processResults(this._context, response.results, sent, (photoId) => uploadPhotoFiles(this._context, photoId));
+        const handled = new Set<string>();
+        try {
+          await processResults(this._context, response.results, sent, this._upload, handled);
+        } finally {
+          // Answered but not handled (the handling stopped early) counts as unanswered.
+          const answered = answeredIds(response.results);
+          this._unanswered.forget(mutations.map((m) => m.mutationId).filter((id) => handled.has(id) || !answered.has(id)));
+        }
         await this._applyChanges(response.changes, response.nextCursor ?? cursor);
         hasMore = response.hasMore;
         pushed = true;
         if (batch.length === 0 && !hasMore) break;
       }
+      await this._fetchMissingThumbnails();
       await this._setState('idle', { lastSyncAt: this.database.platform.clock.now(), clearError: true });
     } catch (error) {
       // The run's own error is what callers need; failing to record it must not hide it.
       await this._setState('error', { error: syncErrorText(error) }).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** Sends again, on their own, pushes whose answers were lost and that a later local change superseded. */
+  private async _resendUnanswered(deviceId: string): Promise<void> {
+    if (this._unanswered.size === 0) return;
+    const mutations = await this._unanswered.superseded(this._context);
+    if (mutations.length === 0) return;
+    const { cursor } = await this._state();
+    const response = await this._exchange({ deviceId, cursor, mutations });
+    const sent = new Map(mutations.map((mutation) => [mutation.mutationId, mutation]));
+    await processRecoveredResults(this._context, response.results, sent, this._unanswered, this._upload);
+    await this._applyChanges(response.changes, response.nextCursor ?? cursor);
+  }
+
+  /**
+   * A photo's record can reach this device before its files reach the server (its owner waits for
+   * Wi-Fi, or an upload failed), and its change does not come again once they do: keep asking.
+   */
+  private async _fetchMissingThumbnails(): Promise<void> {
+    const photos = await this.database.select(photoAssetsTable, { where: { deletedAt: null, thumbnailPath: null } });
+    for (const photo of photos) {
+      if (this._thumbnailsTried.has(photo.id)) continue;
+      await this.ensurePhotoVariant(photo.id, 'thumbnail').catch(() => undefined);
     }
   }
 
@@ -157,6 +197,7 @@ export class SyncService {
       }
     }
     for (const photoId of upsertedPhotoIds) {
+      this._thumbnailsTried.add(photoId);
       await this.ensurePhotoVariant(photoId, 'thumbnail').catch(() => undefined);
     }
   }
@@ -183,4 +224,14 @@ export class SyncService {
       },
     );
   }
+}
+
+/** The mutation ids the server gave a result for; results without a readable id are left out. */
+function answeredIds(results: readonly unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const result of results) {
+    const id = result !== null && typeof result === 'object' ? (result as { mutationId?: unknown }).mutationId : undefined;
+    if (typeof id === 'string') ids.add(id);
+  }
+  return ids;
 }

@@ -21,6 +21,7 @@ import {
   photoChange,
   projectChange,
 } from './support/changes.ts';
+import { encodeTestPng, splitImage } from '../platform/test_images.ts';
 import { ok, type ScriptedSyncServer, startScriptedSyncServer } from './support/scripted_sync_server.ts';
 import { type LocalAccount, openLocalAccount } from './support/sync_harness.ts';
 
@@ -135,7 +136,7 @@ describe('applying server changes', () => {
 
   it('replaces all layers of a photo and keeps the paths of files already on the device', async () => {
     await pull([projectChange('p', 1), issueChange('issue-1', 'p', 2)]);
-    const stored = await account.photos.import({ name: 'a.png', bytes: (await import('../platform/test_images.ts')).encodeTestPng((await import('../platform/test_images.ts')).splitImage(8, 8)) });
+    const stored = await account.photos.import({ name: 'a.png', bytes: encodeTestPng(splitImage(8, 8)) });
     const photoId = await account.repositories.photos.create({
       projectId: 'p',
       ownerType: 'issue',

@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { ApiException, ResponseFormatError } from '../../src/auth/api_exception.ts';
-import { dailyLogsTable, expensesTable, projectsTable, syncOutboxTable, syncStatesTable } from '../../src/data/tables.ts';
+import {
+  constructionIssuesTable,
+  dailyLogsTable,
+  expensesTable,
+  projectsTable,
+  syncConflictsTable,
+  syncOutboxTable,
+  syncStatesTable,
+} from '../../src/data/tables.ts';
 import { jsonReply } from '../support/http_double.ts';
-import { dailyLogChange, expenseChange, projectChange } from './support/changes.ts';
+import { expenseChange, projectChange } from './support/changes.ts';
 import { ok, type ScriptedSyncServer, startScriptedSyncServer } from './support/scripted_sync_server.ts';
 import { eventually, type LocalAccount, openLocalAccount } from './support/sync_harness.ts';
 
@@ -135,7 +143,7 @@ describe('results', () => {
     expect(pending).toMatchObject({ operation: 'delete', baseServerRevision: 3 });
     server.answer(ok({ results: [{ mutationId: pending?.mutationId, status: 'conflict' }] }));
     await account.sync.syncNow();
-    const conflicts = await account.database.select((await import('../../src/data/tables.ts')).syncConflictsTable);
+    const conflicts = await account.database.select(syncConflictsTable);
     expect(conflicts).toHaveLength(1);
     expect(conflicts[0]).toMatchObject({
       mutationId: pending?.mutationId,
@@ -157,7 +165,7 @@ describe('results', () => {
     const issueId = await account.repositories.issues.create({ projectId, title: 'Скол', priority: 'low', date: new Date() });
     server.answer(async (request) => {
       // The user resolves the issue while the request is on its way.
-      const issue = await account.database.selectOne((await import('../../src/data/tables.ts')).constructionIssuesTable, { where: { id: issueId } });
+      const issue = await account.database.selectOne(constructionIssuesTable, { where: { id: issueId } });
       await account.repositories.issues.setResolved(issue, true);
       return ok({ results: [{ mutationId: request.mutations[0]?.mutationId, status: 'applied', serverRevision: 12 }] });
     });

@@ -4,6 +4,7 @@ import { type ServerContext } from '../context.ts';
 import { validationError } from '../http/api_error.ts';
 import { BodyFields } from '../http/body_fields.ts';
 import { parseCursor, readChanges } from '../sync/change_feed.ts';
+import { changesJson } from '../sync/change_records.ts';
 import { applyMutation, type PushedMutation } from '../sync/sync_engine.ts';
 import { type MutationResult } from '../sync/sync_results.ts';
 
@@ -45,7 +46,7 @@ export function registerSyncRoutes(
   context: ServerContext,
   caller: (request: FastifyRequest) => Promise<AuthenticatedCaller>,
 ): void {
-  app.post('/v1/sync', async (request) => {
+  app.post('/v1/sync', async (request, reply) => {
     const who = await caller(request);
     const fields = new BodyFields(request.body);
     const deviceId = fields.string('deviceId', { maxLength: 200 });
@@ -73,6 +74,10 @@ export function registerSyncRoutes(
       const page = await readChanges(tx, { ...identity, cursor, limit: context.settings.syncPageSize });
       return { results, page };
     });
-    return { results, changes: page.changes, nextCursor: page.nextCursor, hasMore: page.hasMore };
+    // Stored payloads are JSON text already; they go out as they are instead of being parsed again.
+    const body =
+      `{"results":${JSON.stringify(results)},"changes":${changesJson(page.changes)},` +
+      `"nextCursor":${JSON.stringify(page.nextCursor)},"hasMore":${page.hasMore}}`;
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }

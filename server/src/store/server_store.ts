@@ -37,7 +37,7 @@ export interface RecordRow {
   /** The project the record belongs to; a project's own id for a project. */
   projectId: string;
   operation: RecordOperation;
-  /** JSON text of the last written payload; null for a record deleted without ever being written. */
+  /** JSON text of the last written payload; a deleted record keeps the one it had. */
   payload: string | null;
   /** The value of the server-wide sequence taken by the record's last change. */
   revision: number;
@@ -47,6 +47,9 @@ export interface RecordRow {
   authorDeviceId: string;
   updatedAt: number;
 }
+
+/** What the change feed needs of a record. */
+export type FeedRecord = Pick<RecordRow, 'entityType' | 'entityId' | 'projectId' | 'operation' | 'payload' | 'revision'>;
 
 export interface MembershipRow {
   projectId: string;
@@ -121,11 +124,11 @@ export interface StoreTransaction {
    */
   visibleChanges(
     query: { userId: string; deviceId: string; afterSeq: number; beforeSeq: number | null; limit: number },
-  ): Promise<RecordRow[]>;
+  ): Promise<FeedRecord[]>;
   /** Live (not deleted) records of a project with afterRevision < revision <= upToRevision, oldest first. */
   projectSnapshot(
     query: { projectId: string; afterRevision: number; upToRevision: number; limit: number },
-  ): Promise<RecordRow[]>;
+  ): Promise<FeedRecord[]>;
 
   // Records
   record(entityType: string, entityId: string): Promise<RecordRow | undefined>;

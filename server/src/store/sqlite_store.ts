@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { schemaSql, schemaVersion } from './sqlite_schema.ts';
 import {
   type FeedEventRow,
+  type FeedRecord,
   type MemberView,
   type MembershipRow,
   type PhotoFileRow,
@@ -66,6 +67,19 @@ function toPhotoFile(row: Row): PhotoFileRow {
     uploadedAt: row.uploaded_at as number,
   };
 }
+
+function toFeedRecord(row: Row): FeedRecord {
+  return {
+    entityType: row.entity_type as string,
+    entityId: row.entity_id as string,
+    projectId: row.project_id as string,
+    operation: row.operation as FeedRecord['operation'],
+    payload: row.payload as string | null,
+    revision: row.revision as number,
+  };
+}
+
+const feedColumns = 'entity_type, entity_id, project_id, operation, payload, revision';
 
 const recordColumns =
   'entity_type, entity_id, project_id, operation, payload, revision, work_date, author_user_id, author_device_id, updated_at';
@@ -309,7 +323,7 @@ export class SqliteServerStore implements ServerStore {
         for (const membership of memberships) {
           rows.push(
             ...this._all(
-              `SELECT ${recordColumns} FROM records
+              `SELECT ${feedColumns} FROM records
                WHERE project_id = ? AND revision > ? AND revision < ?
                  AND NOT (author_user_id = ? AND author_device_id = ?)
                ORDER BY revision LIMIT ?`,
@@ -323,18 +337,18 @@ export class SqliteServerStore implements ServerStore {
           );
         }
         if (memberships.length > 1) rows.sort((a, b) => (a.revision as number) - (b.revision as number));
-        return rows.slice(0, limit).map(toRecord);
+        return rows.slice(0, limit).map(toFeedRecord);
       },
       projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit }) =>
         this._all(
-          `SELECT ${recordColumns} FROM records
+          `SELECT ${feedColumns} FROM records
            WHERE project_id = ? AND revision > ? AND revision <= ? AND operation = 'upsert'
            ORDER BY revision LIMIT ?`,
           projectId,
           afterRevision,
           upToRevision,
           limit,
-        ).map(toRecord),
+        ).map(toFeedRecord),
 
       record: async (entityType, entityId) => {
         const row = this._get('SELECT * FROM records WHERE entity_type = ? AND entity_id = ?', entityType, entityId);

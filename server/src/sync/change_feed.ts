@@ -1,4 +1,6 @@
-import { type FeedEventRow, type RecordRow, type StoreTransaction } from '../store/server_store.ts';
+import { type FeedEventRow, type StoreTransaction } from '../store/server_store.ts';
+import { type ChangeRecord } from './change_records.ts';
+import { type FeedEntry, withParents } from './feed_dependencies.ts';
 
 // One account's view of the server-wide change feed. Every applied change takes the next value of
 // one sequence, which is also the record's revision; membership grants and revocations take values
@@ -10,16 +12,8 @@ import { type FeedEventRow, type RecordRow, type StoreTransaction } from '../sto
 // The cursor is "<seq>" (everything up to seq seen) or "<seq>:<revision>" (inside the catch-up of the
 // grant at seq, records up to that revision seen). Clients treat it as opaque text.
 
-export interface ChangeRecord {
-  entityType: string;
-  entityId: string;
-  operation: string;
-  serverRevision: number;
-  payload?: unknown;
-}
-
 export interface ChangePage {
-  changes: Array<{ record: ChangeRecord }>;
+  changes: ChangeRecord[];
   nextCursor: string;
   hasMore: boolean;
 }
@@ -44,26 +38,13 @@ function formatCursor(position: Position): string {
   return position.grantRevision === null ? String(position.seq) : `${position.seq}:${position.grantRevision}`;
 }
 
-function changeOf(record: RecordRow): { record: ChangeRecord } {
-  const change: ChangeRecord = {
-    entityType: record.entityType,
-    entityId: record.entityId,
-    operation: record.operation,
-    serverRevision: record.revision,
-  };
-  if (record.operation === 'upsert' && record.payload !== null) change.payload = JSON.parse(record.payload);
-  return { record: change };
-}
-
-function revocationOf(event: FeedEventRow): { record: ChangeRecord } {
+function revocationOf(event: FeedEventRow): ChangeRecord {
   return {
-    record: {
-      entityType: 'project',
-      entityId: event.projectId,
-      operation: 'delete',
-      serverRevision: event.seq,
-      payload: { accessRevoked: true },
-    },
+    entityType: 'project',
+    entityId: event.projectId,
+    operation: 'delete',
+    serverRevision: event.seq,
+    payloadJson: '{"accessRevoked":true}',
   };
 }
 
@@ -76,11 +57,19 @@ export async function readChanges(
   tx: StoreTransaction,
   query: { userId: string; deviceId: string; cursor: Position; limit: number },
 ): Promise<ChangePage> {
+  const walked = await walkFeed(tx, query);
+  return { changes: await withParents(tx, walked.entries), nextCursor: walked.nextCursor, hasMore: walked.hasMore };
+}
+
+async function walkFeed(
+  tx: StoreTransaction,
+  query: { userId: string; deviceId: string; cursor: Position; limit: number },
+): Promise<{ entries: FeedEntry[]; nextCursor: string; hasMore: boolean }> {
   const { userId, deviceId, limit } = query;
   const latest = await tx.currentSequence();
   // A cursor from beyond the sequence comes from before a reset of the server's data: start over.
   let position: Position = query.cursor.seq > latest ? { seq: 0, grantRevision: null } : { ...query.cursor };
-  const changes: Array<{ record: ChangeRecord }> = [];
+  const changes: FeedEntry[] = [];
 
   for (;;) {
     if (position.grantRevision !== null) {
@@ -94,11 +83,11 @@ export async function readChanges(
           limit: room + 1,
         });
         const taken = rows.slice(0, room);
-        changes.push(...taken.map(changeOf));
+        changes.push(...taken.map((record) => ({ kind: 'record' as const, record })));
         if (rows.length > room) {
           const last = taken.at(-1);
           if (last) position = { seq: position.seq, grantRevision: last.revision };
-          return { changes, nextCursor: formatCursor(position), hasMore: true };
+          return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
         }
       }
       position = { seq: position.seq, grantRevision: null };
@@ -114,15 +103,15 @@ export async function readChanges(
       limit: room + 1,
     });
     const taken = rows.slice(0, room);
-    changes.push(...taken.map(changeOf));
+    changes.push(...taken.map((record) => ({ kind: 'record' as const, record })));
     const last = taken.at(-1);
     if (last) position = { seq: last.revision, grantRevision: null };
-    if (rows.length > room) return { changes, nextCursor: formatCursor(position), hasMore: true };
-    if (!event) return { changes, nextCursor: formatCursor({ seq: latest, grantRevision: null }), hasMore: false };
-    if (changes.length >= limit) return { changes, nextCursor: formatCursor(position), hasMore: true };
+    if (rows.length > room) return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
+    if (!event) return { entries: changes, nextCursor: formatCursor({ seq: latest, grantRevision: null }), hasMore: false };
+    if (changes.length >= limit) return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
 
     if (event.kind === 'revoke') {
-      changes.push(revocationOf(event));
+      changes.push({ kind: 'notice', change: revocationOf(event) });
       position = { seq: event.seq, grantRevision: null };
     } else {
       position = { seq: event.seq, grantRevision: 0 };

@@ -127,7 +127,9 @@ async function judge(
     entityId,
     projectId: projectOf(entityType, entityId, fields, existing),
     operation,
-    payload: operation === 'upsert' ? JSON.stringify(payload) : null,
+    // A tombstone keeps the last payload: a device that never had the record may still need it as
+    // the parent of a live record.
+    payload: operation === 'upsert' ? JSON.stringify(payload) : (existing?.payload ?? null),
     revision,
     workDate: entityType === 'dailyLog' ? ((fields.workDate as string | undefined) ?? existing?.workDate ?? null) : null,
     authorUserId: caller.userId,

@@ -42,6 +42,10 @@ class NodeSqlConnection implements SqlConnection {
     return this._queue.run(async () => this._all(sql, params));
   }
 
+  selectValues(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]> {
+    return this._queue.run(async () => this._values(sql, params));
+  }
+
   transaction<T>(block: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._queue.run(async () => {
       let open = true;
@@ -51,16 +55,17 @@ class NodeSqlConnection implements SqlConnection {
       const tx: SqlExecutor = {
         execute: async (sql, params) => (check(), this._run(sql, params)),
         select: async (sql, params) => (check(), this._all(sql, params)),
+        selectValues: async (sql, params) => (check(), this._values(sql, params)),
       };
-      this._db.exec('BEGIN IMMEDIATE');
+      this._control('BEGIN IMMEDIATE');
       try {
         const result = await block(tx);
         open = false;
-        this._db.exec('COMMIT');
+        this._control('COMMIT');
         return result;
       } catch (error) {
         open = false;
-        if (this._db.inTransaction) this._db.exec('ROLLBACK');
+        if (this._db.inTransaction) this._control('ROLLBACK');
         throw error;
       }
     });
@@ -75,14 +80,21 @@ class NodeSqlConnection implements SqlConnection {
     });
   }
 
-  private _prepare(sql: string): Statement {
+  /** Transaction control through cached statements: no parsing on every transaction. */
+  private _control(sql: 'BEGIN IMMEDIATE' | 'COMMIT' | 'ROLLBACK'): void {
+    this._prepare(sql).run();
+  }
+
+  private _prepare(sql: string, raw = false): Statement {
     if (this._closed) throw new Error('The database connection is closed');
-    let statement = this._statements.get(sql);
+    const key = raw ? `raw:${sql}` : sql;
+    let statement = this._statements.get(key);
     if (!statement) {
       statement = this._db.prepare(sql);
       statement.safeIntegers(true);
+      if (raw && statement.reader) statement.raw(true);
       if (this._statements.size > 500) this._statements.clear();
-      this._statements.set(sql, statement);
+      this._statements.set(key, statement);
     }
     return statement;
   }
@@ -106,6 +118,26 @@ class NodeSqlConnection implements SqlConnection {
     const rows = statement.all(...bind(params)) as Record<string, unknown>[];
     for (const row of rows) toRow(row);
     return rows as SqlRow[];
+  }
+
+  private _values(sql: string, params: readonly SqlValue[] | undefined): SqlValue[][] {
+    const statement = this._prepare(sql, true);
+    if (!statement.reader) {
+      statement.run(...bind(params));
+      return [];
+    }
+    const rows = statement.all(...bind(params)) as unknown as unknown[][];
+    for (const row of rows) {
+      for (let i = 0; i < row.length; i += 1) {
+        const value = row[i];
+        if (typeof value === 'bigint') {
+          if (value >= MIN_SAFE && value <= MAX_SAFE) row[i] = Number(value);
+        } else if (value instanceof Uint8Array) {
+          row[i] = new Uint8Array(value);
+        }
+      }
+    }
+    return rows as SqlValue[][];
   }
 }
 

@@ -1,0 +1,110 @@
+import { enqueueSyncMutation } from '../../sync/sync_queue.ts';
+import { type AppDatabase } from '../app_database.ts';
+import { InvalidChangeSetError } from '../data_errors.ts';
+import { type LiveQuery } from '../live_query.ts';
+import { type PhotoAnnotation, type PhotoAnnotationInsert, type PhotoAsset } from '../records.ts';
+import { photoAnnotationsTable, photoAssetsTable } from '../tables.ts';
+
+export type PhotoOwnerType = 'dailyLog' | 'expense' | 'issue';
+
+export interface CreatePhotoInput {
+  readonly projectId: string;
+  readonly ownerType: PhotoOwnerType;
+  readonly ownerId: string;
+  /** Relative to the account directory. */
+  readonly originalPath: string | null;
+  readonly thumbnailPath: string | null;
+  readonly hashSha256: string;
+  readonly capturedAt: Date;
+}
+
+export interface PhotoRepository {
+  /** Live photos of a project, newest shot first. */
+  watchForProject(projectId: string): LiveQuery<PhotoAsset[]>;
+  /** The live photos of one record, in the order they were attached. */
+  getForOwner(ownerType: PhotoOwnerType, ownerId: string): Promise<PhotoAsset[]>;
+  /** Records an imported photo and queues it for upload; returns its id. */
+  create(input: CreatePhotoInput): Promise<string>;
+  /** The photo's markup layers, lowest first. */
+  getAnnotations(photoId: string): Promise<PhotoAnnotation[]>;
+  /** Replaces all markup layers of the photo (an empty list removes them); fails when there is no such photo. */
+  replaceAnnotations(photoId: string, annotations: readonly PhotoAnnotationInsert[]): Promise<void>;
+  /** Stores (or with null clears) the path of the image with markup burnt in; fails when there is no such photo. */
+  updateRenderedPath(photoId: string, renderedPath: string | null): Promise<void>;
+}
+
+export class LocalPhotoRepository implements PhotoRepository {
+  constructor(private readonly _database: AppDatabase) {}
+
+  watchForProject(projectId: string): LiveQuery<PhotoAsset[]> {
+    return this._database.watch(photoAssetsTable, {
+      where: { projectId, deletedAt: null },
+      orderBy: [['capturedAt', 'desc']],
+    });
+  }
+
+  getForOwner(ownerType: PhotoOwnerType, ownerId: string): Promise<PhotoAsset[]> {
+    return this._database.select(photoAssetsTable, {
+      where: { ownerType, ownerId, deletedAt: null },
+      // Photos attached within one second keep the order of attaching.
+      orderBy: [
+        ['createdAt', 'asc'],
+        ['rowid', 'asc'],
+      ],
+    });
+  }
+
+  async create(input: CreatePhotoInput): Promise<string> {
+    const { clock, crypto } = this._database.platform;
+    const now = clock.now();
+    const id = crypto.randomUuid();
+    await this._database.transaction(async (tx) => {
+      await tx.insert(photoAssetsTable, {
+        id,
+        projectId: input.projectId,
+        ownerType: input.ownerType,
+        ownerId: input.ownerId,
+        originalPath: input.originalPath,
+        thumbnailPath: input.thumbnailPath,
+        caption: null,
+        capturedAt: input.capturedAt,
+        hashSha256: input.hashSha256,
+        createdAt: now,
+        updatedAt: now,
+      });
+      await enqueueSyncMutation(tx, 'photo', id, 'upsert', 0);
+    });
+    return id;
+  }
+
+  getAnnotations(photoId: string): Promise<PhotoAnnotation[]> {
+    return this._database.select(photoAnnotationsTable, { where: { photoId }, orderBy: [['layerIndex', 'asc']] });
+  }
+
+  async replaceAnnotations(photoId: string, annotations: readonly PhotoAnnotationInsert[]): Promise<void> {
+    const foreign = annotations.find((annotation) => annotation.photoId !== photoId);
+    if (foreign) {
+      throw new InvalidChangeSetError(
+        photoAnnotationsTable.name,
+        `Layer ${foreign.id} belongs to photo ${foreign.photoId}, not ${photoId}`,
+      );
+    }
+    const now = this._database.platform.clock.now();
+    await this._database.transaction(async (tx) => {
+      const photo = await tx.selectOne(photoAssetsTable, { where: { id: photoId } });
+      await tx.delete(photoAnnotationsTable, { photoId });
+      await tx.insertAll(photoAnnotationsTable, annotations);
+      await tx.update(photoAssetsTable, { id: photoId }, { updatedAt: now, revision: photo.revision + 1 });
+      await enqueueSyncMutation(tx, 'photo', photoId, 'upsert', photo.serverRevision);
+    });
+  }
+
+  async updateRenderedPath(photoId: string, renderedPath: string | null): Promise<void> {
+    const now = this._database.platform.clock.now();
+    await this._database.transaction(async (tx) => {
+      const photo = await tx.selectOne(photoAssetsTable, { where: { id: photoId } });
+      await tx.update(photoAssetsTable, { id: photoId }, { renderedPath, updatedAt: now, revision: photo.revision + 1 });
+      await enqueueSyncMutation(tx, 'photo', photoId, 'upsert', photo.serverRevision);
+    });
+  }
+}

@@ -1,0 +1,122 @@
+import { type DatabaseExecutor } from '../data/database_executor.ts';
+import { syncOutboxTable } from '../data/tables.ts';
+import { type SyncContext } from './sync_context.ts';
+import { buildPayload } from './sync_payloads.ts';
+import { enqueueSyncMutation, isSyncEntityType } from './sync_queue.ts';
+import { setServerRevision } from './sync_results.ts';
+import { decodeSyncResult, type SyncMutation } from './sync_wire.ts';
+
+// A push whose answer never arrived may still have been applied. Sent again under its own id, the
+// server answers it with its first result. A local change made before that (a new mutation id on
+// the row, or the row dropped when the record was deleted) would otherwise hide the earlier push
+// for good: the newer change goes out against a revision the server has left behind and conflicts
+// with the device's own write, a deletion never reaches the server, or a photo's files never go up.
+
+/**
+ * Mutations sent in an exchange whose answer this engine never handled. Kept for the life of the
+ * engine; cleared as the server answers them.
+ */
+export class UnansweredMutations {
+  private readonly _mutations = new Map<string, SyncMutation>();
+
+  remember(mutations: readonly SyncMutation[]): void {
+    for (const mutation of mutations) this._mutations.set(mutation.mutationId, mutation);
+  }
+
+  forget(mutationIds: Iterable<string>): void {
+    for (const id of mutationIds) this._mutations.delete(id);
+  }
+
+  get size(): number {
+    return this._mutations.size;
+  }
+
+  /** The unanswered mutations whose outbox row no longer carries them, oldest first, with payloads rebuilt. */
+  async superseded(context: SyncContext): Promise<SyncMutation[]> {
+    const result: SyncMutation[] = [];
+    for (const mutation of [...this._mutations.values()]) {
+      const pending = await context.database.selectOneOrNull(syncOutboxTable, {
+        where: { entityType: mutation.entityType, entityId: mutation.entityId },
+      });
+      if (pending?.mutationId === mutation.mutationId) {
+        // Still queued under its own id: the ordinary push sends it again.
+        this._mutations.delete(mutation.mutationId);
+        continue;
+      }
+      if (mutation.operation === 'delete') {
+        result.push(mutation);
+        continue;
+      }
+      try {
+        const { payload: _old, ...rest } = mutation;
+        result.push({ ...rest, payload: await buildPayload(context.database, mutation.entityType, mutation.entityId) });
+      } catch {
+        // The record is gone (its project was withdrawn): nothing is left to reconcile.
+        this._mutations.delete(mutation.mutationId);
+      }
+    }
+    return result;
+  }
+}
+
+/**
+ * Takes the server's answers for re-sent mutations: an applied one gives the entity its revision,
+ * moves a newer pending change onto it, queues the deletion of a record deleted locally since, and
+ * sends a photo's files. Other answers change nothing: the entity's own pending change is judged
+ * in the ordinary push.
+ */
+export async function processRecoveredResults(
+  context: SyncContext,
+  results: readonly unknown[],
+  sent: ReadonlyMap<string, SyncMutation>,
+  unanswered: UnansweredMutations,
+  uploadPhotoFiles: (photoId: string) => Promise<void>,
+): Promise<void> {
+  for (const json of results) {
+    const result = decodeSyncResult(json);
+    const mutation = sent.get(result.mutationId);
+    if (mutation === undefined) continue;
+    if (result.status === 'applied') {
+      const revision = result.serverRevision ?? 0;
+      await context.database.transaction((tx) => reconcileApplied(tx, mutation, revision));
+      if (mutation.entityType === 'photo' && mutation.operation !== 'delete') await uploadPhotoFiles(mutation.entityId);
+    }
+    unanswered.forget([mutation.mutationId]);
+  }
+}
+
+async function reconcileApplied(tx: DatabaseExecutor, mutation: SyncMutation, revision: number): Promise<void> {
+  const { entityType, entityId } = mutation;
+  if (!isSyncEntityType(entityType)) return;
+  const table = tableOf(entityType);
+  const rows = await tx.selectSql(`SELECT "server_revision", "deleted_at" FROM "${table}" WHERE "id" = ?`, [entityId]);
+  const row = rows[0];
+  if (row === undefined) return;
+  // A newer revision may have arrived since (pulled while no change was pending): never go back.
+  const known = Math.max(Number(row.server_revision ?? 0), revision);
+  await setServerRevision(tx, entityType, entityId, known);
+  const pending = await tx.selectOneOrNull(syncOutboxTable, { where: { entityType, entityId } });
+  if (pending !== null) {
+    await tx.update(syncOutboxTable, { mutationId: pending.mutationId }, { baseServerRevision: known });
+  } else if (mutation.operation !== 'delete' && row.deleted_at !== null) {
+    await enqueueSyncMutation(tx, entityType, entityId, 'delete', known);
+  }
+}
+
+// Names from this fixed list only ever reach the SQL text.
+function tableOf(entityType: string): string {
+  switch (entityType) {
+    case 'project':
+      return 'projects';
+    case 'dailyLog':
+      return 'daily_logs';
+    case 'expense':
+      return 'expenses';
+    case 'issue':
+      return 'construction_issues';
+    case 'photo':
+      return 'photo_assets';
+    default:
+      return 'photo_comparisons';
+  }
+}

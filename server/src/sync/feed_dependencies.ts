@@ -1,0 +1,75 @@
+import { type FeedRecord, type RecordRow, type StoreTransaction } from '../store/server_store.ts';
+import { type ChangeRecord } from './change_records.ts';
+
+// Devices store records with enforced references: a daily log, expense, issue, photo or comparison
+// needs its project, and a comparison its two photos, to exist before it can be written. The feed
+// is ordered by each record's latest change, so a parent edited after its child (a renamed project,
+// a photo marked up again) would arrive after it. A page therefore carries such a parent right
+// before the first child that needs it, and not again at its own place in the same page.
+
+export type FeedEntry = { kind: 'record'; record: FeedRecord } | { kind: 'notice'; change: ChangeRecord };
+
+function keyOf(entityType: string, entityId: string): string {
+  return `${entityType}\u0000${entityId}`;
+}
+
+export function changeOf(record: FeedRecord): ChangeRecord {
+  return {
+    entityType: record.entityType,
+    entityId: record.entityId,
+    operation: record.operation,
+    serverRevision: record.revision,
+    payloadJson: record.operation === 'upsert' ? record.payload : null,
+  };
+}
+
+function comparisonPhotos(record: FeedRecord): string[] {
+  if (record.payload === null) return [];
+  const payload = JSON.parse(record.payload) as { beforePhotoId?: unknown; afterPhotoId?: unknown };
+  return [payload.beforePhotoId, payload.afterPhotoId].filter((id): id is string => typeof id === 'string');
+}
+
+export async function withParents(tx: StoreTransaction, entries: FeedEntry[]): Promise<ChangeRecord[]> {
+  const out: ChangeRecord[] = [];
+  const sent = new Set<string>();
+  const found = new Map<string, RecordRow | undefined>();
+
+  const lookUp = async (entityType: string, entityId: string) => {
+    const key = keyOf(entityType, entityId);
+    if (!found.has(key)) found.set(key, await tx.record(entityType, entityId));
+    return found.get(key);
+  };
+
+  const ensureParent = async (entityType: string, entityId: string, child: FeedRecord) => {
+    const key = keyOf(entityType, entityId);
+    if (sent.has(key)) return;
+    const parent = await lookUp(entityType, entityId);
+    // Only from the child's own project: the reader may see nothing else.
+    if (!parent || parent.projectId !== child.projectId || parent.payload === null) return;
+    const deleted = parent.operation === 'delete';
+    // A live parent whose latest version lies before the child has reached the device already.
+    if (!deleted && parent.revision < child.revision) return;
+    out.push({ entityType, entityId, operation: 'upsert', serverRevision: parent.revision, payloadJson: parent.payload });
+    if (deleted) out.push({ entityType, entityId, operation: 'delete', serverRevision: parent.revision, payloadJson: null });
+    sent.add(key);
+  };
+
+  for (const entry of entries) {
+    if (entry.kind === 'notice') {
+      out.push(entry.change);
+      continue;
+    }
+    const record = entry.record;
+    const key = keyOf(record.entityType, record.entityId);
+    if (sent.has(key)) continue;
+    if (record.operation === 'upsert') {
+      if (record.entityType !== 'project') await ensureParent('project', record.projectId, record);
+      if (record.entityType === 'photoComparison') {
+        for (const photoId of comparisonPhotos(record)) await ensureParent('photo', photoId, record);
+      }
+    }
+    out.push(changeOf(record));
+    sent.add(key);
+  }
+  return out;
+}
