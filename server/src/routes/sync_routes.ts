@@ -6,6 +6,7 @@ import { BodyFields } from '../http/body_fields.ts';
 import { parseCursor, readChanges } from '../sync/change_feed.ts';
 import { changesJson } from '../sync/change_records.ts';
 import { applyMutation, type PushedMutation } from '../sync/sync_engine.ts';
+import { TransactionAbortedError } from '../store/server_store.ts';
 import { type MutationResult } from '../sync/sync_results.ts';
 
 const maxMutationsPerRequest = 1000;
@@ -67,6 +68,7 @@ export function registerSyncRoutes(
         try {
           results.push(await tx.savepoint(() => applyMutation(tx, context.media, identity, mutation, now)));
         } catch (error) {
+          if (error instanceof TransactionAbortedError) throw error;
           request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');
           results.push({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage });
         }

@@ -83,6 +83,14 @@ export interface PhotoFileRow {
   uploadedAt: number;
 }
 
+/** The whole transaction is lost (the engine rolled it back); nothing more can run in it. */
+export class TransactionAbortedError extends Error {
+  constructor(cause: unknown) {
+    super('The transaction was rolled back by the storage engine', { cause });
+    this.name = 'TransactionAbortedError';
+  }
+}
+
 export interface StoreTransaction {
   /** Runs `work` as one unit inside the transaction: a failure undoes the unit's writes only. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;

@@ -11,6 +11,7 @@ import {
   type ServerStore,
   type SessionRow,
   type StoreTransaction,
+  TransactionAbortedError,
   type UserRow,
 } from './server_store.ts';
 
@@ -173,6 +174,8 @@ export class SqliteServerStore implements ServerStore {
           this._db.exec('RELEASE unit');
           return result;
         } catch (error) {
+          // Some failures (a full disk, for one) make SQLite roll back the whole transaction.
+          if (!this._db.inTransaction) throw new TransactionAbortedError(error);
           this._db.exec('ROLLBACK TO unit');
           this._db.exec('RELEASE unit');
           throw error;

@@ -3,6 +3,7 @@ import { type AppDatabase } from '../app_database.ts';
 import { type LiveQuery } from '../live_query.ts';
 import { type PhotoComparison } from '../records.ts';
 import { photoComparisonsTable } from '../tables.ts';
+import { inputFromArguments } from './input_arguments.ts';
 
 export interface CreateComparisonInput {
   readonly projectId: string;
@@ -16,6 +17,7 @@ export interface ComparisonRepository {
   watchForProject(projectId: string): LiveQuery<PhotoComparison[]>;
   /** Records a comparison of two photos of the project; returns its id. */
   create(input: CreateComparisonInput): Promise<string>;
+  create(projectId: string, beforePhotoId: string, afterPhotoId: string, title: string): Promise<string>;
 }
 
 export class LocalComparisonRepository implements ComparisonRepository {
@@ -28,7 +30,10 @@ export class LocalComparisonRepository implements ComparisonRepository {
     });
   }
 
-  async create(input: CreateComparisonInput): Promise<string> {
+  create(input: CreateComparisonInput): Promise<string>;
+  create(projectId: string, beforePhotoId: string, afterPhotoId: string, title: string): Promise<string>;
+  async create(...args: unknown[]): Promise<string> {
+    const input = inputFromArguments<CreateComparisonInput>(args, ['projectId', 'beforePhotoId', 'afterPhotoId', 'title']);
     const { clock, crypto } = this._database.platform;
     const now = clock.now();
     const id = crypto.randomUuid();

@@ -5,6 +5,7 @@ import { type LiveQuery } from '../live_query.ts';
 import { type DailyLog } from '../records.ts';
 import { dailyLogsTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
+import { inputFromArguments } from './input_arguments.ts';
 
 export interface SaveDailyLogInput {
   readonly projectId: string;
@@ -21,6 +22,7 @@ export interface DailyLogRepository {
   findForDate(projectId: string, date: Date): Promise<DailyLog | null>;
   /** Creates the day's log or overwrites it; returns its id. */
   save(input: SaveDailyLogInput): Promise<string>;
+  save(projectId: string, date: Date, description: string, observations?: string | null): Promise<string>;
 }
 
 export class LocalDailyLogRepository implements DailyLogRepository {
@@ -39,7 +41,10 @@ export class LocalDailyLogRepository implements DailyLogRepository {
     });
   }
 
-  async save(input: SaveDailyLogInput): Promise<string> {
+  save(input: SaveDailyLogInput): Promise<string>;
+  save(projectId: string, date: Date, description: string, observations?: string | null): Promise<string>;
+  async save(...args: unknown[]): Promise<string> {
+    const input = inputFromArguments<SaveDailyLogInput>(args, ['projectId', 'date', 'description', 'observations']);
     // Read outside the transaction: two first saves of one day race to the slot index, and the
     // second is refused rather than duplicated.
     const existing = await this.findForDate(input.projectId, input.date);

@@ -6,6 +6,7 @@ import { type LiveQuery } from '../live_query.ts';
 import { type ConstructionIssue } from '../records.ts';
 import { constructionIssuesTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
+import { inputFromArguments } from './input_arguments.ts';
 
 export type IssuePriority = 'low' | 'medium' | 'high';
 export type IssueStatus = 'open' | 'resolved';
@@ -24,6 +25,7 @@ export interface IssueRepository {
   watchForProject(projectId: string): LiveQuery<ConstructionIssue[]>;
   /** Records a new open issue; returns its id. */
   create(input: CreateIssueInput): Promise<string>;
+  create(projectId: string, title: string, description: string | null | undefined, priority: string, date: Date): Promise<string>;
   /** Resolves or reopens the issue as the caller holds it (its revisions come from that record). */
   setResolved(issue: ConstructionIssue, resolved: boolean): Promise<void>;
 }
@@ -41,7 +43,10 @@ export class LocalIssueRepository implements IssueRepository {
     });
   }
 
-  async create(input: CreateIssueInput): Promise<string> {
+  create(input: CreateIssueInput): Promise<string>;
+  create(projectId: string, title: string, description: string | null | undefined, priority: string, date: Date): Promise<string>;
+  async create(...args: unknown[]): Promise<string> {
+    const input = inputFromArguments<CreateIssueInput>(args, ['projectId', 'title', 'description', 'priority', 'date']);
     const { clock, crypto } = this._database.platform;
     const now = clock.now();
     const id = crypto.randomUuid();

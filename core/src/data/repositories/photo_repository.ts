@@ -4,6 +4,7 @@ import { InvalidChangeSetError } from '../data_errors.ts';
 import { type LiveQuery } from '../live_query.ts';
 import { type PhotoAnnotation, type PhotoAnnotationInsert, type PhotoAsset } from '../records.ts';
 import { photoAnnotationsTable, photoAssetsTable } from '../tables.ts';
+import { inputFromArguments } from './input_arguments.ts';
 
 export type PhotoOwnerType = 'dailyLog' | 'expense' | 'issue';
 
@@ -25,6 +26,7 @@ export interface PhotoRepository {
   getForOwner(ownerType: PhotoOwnerType, ownerId: string): Promise<PhotoAsset[]>;
   /** Records an imported photo and queues it for upload; returns its id. */
   create(input: CreatePhotoInput): Promise<string>;
+  create(projectId: string, ownerType: PhotoOwnerType, ownerId: string, originalPath: string | null, thumbnailPath: string | null, hashSha256: string, capturedAt: Date): Promise<string>;
   /** The photo's markup layers, lowest first. */
   getAnnotations(photoId: string): Promise<PhotoAnnotation[]>;
   /** Replaces all markup layers of the photo (an empty list removes them); fails when there is no such photo. */
@@ -54,7 +56,10 @@ export class LocalPhotoRepository implements PhotoRepository {
     });
   }
 
-  async create(input: CreatePhotoInput): Promise<string> {
+  create(input: CreatePhotoInput): Promise<string>;
+  create(projectId: string, ownerType: PhotoOwnerType, ownerId: string, originalPath: string | null, thumbnailPath: string | null, hashSha256: string, capturedAt: Date): Promise<string>;
+  async create(...args: unknown[]): Promise<string> {
+    const input = inputFromArguments<CreatePhotoInput>(args, ['projectId', 'ownerType', 'ownerId', 'originalPath', 'thumbnailPath', 'hashSha256', 'capturedAt']);
     const { clock, crypto } = this._database.platform;
     const now = clock.now();
     const id = crypto.randomUuid();

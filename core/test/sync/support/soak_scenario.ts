@@ -1,0 +1,275 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+
+import { type ConstructionIssue } from '../../../src/data/records.ts';
+import {
+  constructionIssuesTable,
+  dailyLogsTable,
+  expensesTable,
+  photoAssetsTable,
+  projectsTable,
+} from '../../../src/data/tables.ts';
+import { type HeadlessDevice } from '../../../src/platform/node/headless_device.ts';
+import { type Fault, type FaultProxy, randomFaults, seededRandom } from '../../support/fault_proxy.ts';
+import { conflictsOf, DeviceFleet, liveSnapshot, outboxOf, password, uniqueEmail } from './sync_harness.ts';
+
+export interface SoakWorld {
+  /** The server itself, for the witness device. */
+  readonly serverUrl: string;
+  /** The fault proxy in front of it, for the two devices under test. */
+  readonly proxy: FaultProxy;
+}
+
+export interface SoakTally {
+  readonly operations: Record<string, number>;
+  readonly conflictsResolved: number;
+  readonly convergenceRounds: number;
+}
+
+const days = [new Date(2025, 2, 7), new Date(2025, 2, 8)];
+
+/** What the two devices did, to check the end state against. */
+interface Ledger {
+  readonly projects: Set<string>;
+  readonly expenses: Set<string>;
+  readonly deletedExpenses: Set<string>;
+  readonly issues: Set<string>;
+  readonly photos: Map<string, HeadlessDevice>;
+  readonly logSlots: Set<string>;
+}
+
+/**
+ * One seed of the reliability scenario: two devices of a new account make random changes and
+ * sync through a proxy that injects transport faults, then sync with faults off until nothing is
+ * pending. Afterwards both devices and a fresh third one must hold the same live records, with
+ * nothing lost or doubled and every photo file where it belongs. Throws, naming the seed, if not.
+ */
+export async function runSoakSeed(seed: number, world: SoakWorld, steps = 14): Promise<SoakTally> {
+  const random = seededRandom(seed);
+  const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(random() * items.length)];
+  const operations: Record<string, number> = {};
+  const count = (name: string): void => void (operations[name] = (operations[name] ?? 0) + 1);
+  const ledger: Ledger = {
+    projects: new Set(),
+    expenses: new Set(),
+    deletedExpenses: new Set(),
+    issues: new Set(),
+    photos: new Map(),
+    logSlots: new Set(),
+  };
+
+  const pass = (): Fault => ({ kind: 'pass' });
+  world.proxy.decide = pass;
+  const fleet = new DeviceFleet(world.proxy.baseUrl);
+  try {
+    const email = uniqueEmail(`soak-${seed}`);
+    const a = await fleet.device();
+    await a.register(email, password);
+    const b = await fleet.device();
+    await b.signIn(email, password);
+    const devices = [a, b];
+
+    // Faults only on the sync traffic: a session renewal lost on its way back would end the session.
+    const faults = randomFaults(random, 0.35);
+    world.proxy.decide = (method, url) => (url.startsWith('/v1/sync') || url.startsWith('/v1/photos/') ? faults(method, url) : pass());
+
+    for (let step = 0; step < steps; step += 1) {
+      const device = pick(devices) ?? a;
+      const action = await randomAction(device, random, pick, ledger);
+      count(action);
+    }
+
+    world.proxy.decide = pass;
+    let resolved = 0;
+    let rounds = 0;
+    for (; ; rounds += 1) {
+      assert.ok(rounds < 30, `seed ${seed}: no convergence after 30 rounds`);
+      let clean = true;
+      for (const device of devices) {
+        const failed = await device.sync.syncNow().then(
+          () => false,
+          () => true,
+        );
+        for (const conflict of await conflictsOf(device)) {
+          // Early on either choice; later the server's, which sends nothing and so always settles.
+          const keepLocal = rounds < 4 && random() < 0.5;
+          await device.sync.resolveConflict(conflict.id, keepLocal).catch(() => undefined);
+          resolved += 1;
+          clean = false;
+        }
+        if (failed || (await outboxOf(device)).length > 0) clean = false;
+      }
+      if (clean) break;
+    }
+    // A final pull on both, so each has the other's last pushes.
+    for (const device of devices) await device.sync.syncNow();
+    for (const device of devices) {
+      assert.deepEqual(await outboxOf(device), [], `seed ${seed}: outbox left on a device`);
+      assert.deepEqual(await conflictsOf(device), [], `seed ${seed}: conflict left on a device`);
+    }
+
+    const witness = await fleet.device({ baseUrl: world.serverUrl });
+    await witness.signIn(email, password);
+    await witness.sync.syncNow();
+    const server = await liveSnapshot(witness.database);
+    assert.deepEqual(await liveSnapshot(a.database), server, `seed ${seed}: device A differs from the server`);
+    assert.deepEqual(await liveSnapshot(b.database), server, `seed ${seed}: device B differs from the server`);
+    await checkLedger(seed, witness, ledger);
+    await checkPhotoFiles(seed, witness, devices, ledger);
+    return { operations, conflictsResolved: resolved, convergenceRounds: rounds };
+  } catch (error) {
+    if (error instanceof Error && !error.message.includes(`seed ${seed}`)) error.message = `seed ${seed}: ${error.message}`;
+    throw error;
+  } finally {
+    world.proxy.decide = pass;
+    await fleet.close();
+  }
+}
+
+async function randomAction(
+  device: HeadlessDevice,
+  random: () => number,
+  pick: <T>(items: readonly T[]) => T | undefined,
+  ledger: Ledger,
+): Promise<string> {
+  const { repositories, database } = device;
+  const projects = (await database.select(projectsTable, { where: { deletedAt: null } })).map((p) => p.id);
+  const projectId = pick(projects);
+  const roll = random();
+  if (projectId === undefined || (roll < 0.08 && projects.length < 3)) {
+    ledger.projects.add(await repositories.projects.create({ name: `Объект ${Math.floor(random() * 1000)}`, currencyCode: 'RUB' }));
+    return 'createProject';
+  }
+  if (roll < 0.25) {
+    const id = await repositories.expenses.create({
+      projectId,
+      amountMinor: 1 + Math.floor(random() * 100_000),
+      category: `Расход ${Math.floor(random() * 100)}`,
+      date: pick(days) ?? new Date(),
+      dateIsEstimated: random() < 0.2,
+      quantity: random() < 0.5 ? Math.floor(random() * 10) : null,
+    });
+    ledger.expenses.add(id);
+    return 'createExpense';
+  }
+  if (roll < 0.35) {
+    const expense = pick(await database.select(expensesTable, { where: { deletedAt: null } }));
+    if (expense) {
+      await repositories.expenses.delete(expense.id);
+      ledger.deletedExpenses.add(expense.id);
+      return 'deleteExpense';
+    }
+    return 'skip';
+  }
+  if (roll < 0.48) {
+    const date = pick(days) ?? new Date();
+    await repositories.dailyLogs.save({ projectId, date, description: `Работы ${Math.floor(random() * 1000)}` }).then(
+      () => ledger.logSlots.add(`${projectId}/${date.getDate()}`),
+      () => undefined,
+    );
+    return 'saveDailyLog';
+  }
+  if (roll < 0.58) {
+    ledger.issues.add(await repositories.issues.create({ projectId, title: `Замечание ${Math.floor(random() * 100)}`, priority: 'medium', date: new Date() }));
+    return 'createIssue';
+  }
+  if (roll < 0.66) {
+    const issue: ConstructionIssue | undefined = pick(await database.select(constructionIssuesTable, { where: { deletedAt: null } }));
+    if (issue) {
+      await repositories.issues.setResolved(issue, issue.status !== 'resolved');
+      return 'editIssue';
+    }
+    return 'skip';
+  }
+  if (roll < 0.76) {
+    const owners = [
+      ...(await database.select(dailyLogsTable, { where: { projectId, deletedAt: null } })).map((r) => ({ type: 'dailyLog' as const, id: r.id })),
+      ...(await database.select(constructionIssuesTable, { where: { projectId } })).map((r) => ({ type: 'issue' as const, id: r.id })),
+    ];
+    const owner = pick(owners);
+    if (!owner) return 'skip';
+    ledger.photos.set(await quickPhoto(device, projectId, owner, random), device);
+    return 'addPhoto';
+  }
+  if (roll < 0.82) {
+    const photo = pick(await database.select(photoAssetsTable, { where: { deletedAt: null } }));
+    if (photo) {
+      const layers = Math.floor(random() * 3);
+      await repositories.photos.replaceAnnotations(
+        photo.id,
+        Array.from({ length: layers }, (_, index) => ({
+          id: device.platform.crypto.randomUuid(),
+          photoId: photo.id,
+          type: 'arrow',
+          payloadJson: JSON.stringify({ x: Math.round(random() * 100) / 100 }),
+          layerIndex: index,
+        })),
+      );
+      return 'editMarkup';
+    }
+    return 'skip';
+  }
+  await device.sync.syncNow().catch(() => undefined);
+  return 'sync';
+}
+
+/** A photo with small stand-in files (the sync moves bytes; it never decodes them). */
+async function quickPhoto(
+  device: HeadlessDevice,
+  projectId: string,
+  owner: { type: 'dailyLog' | 'issue'; id: string },
+  random: () => number,
+): Promise<string> {
+  const { files, crypto } = device.platform;
+  const original = new Uint8Array(64 + Math.floor(random() * 64)).map(() => Math.floor(random() * 256));
+  const thumbnail = original.slice(0, 32);
+  const name = crypto.randomUuid();
+  const media = await device.photos.mediaDirectory();
+  const originalFile = files.join(media, 'originals', `${name}.jpg`);
+  const thumbnailFile = files.join(media, 'thumbnails', `${name}.png`);
+  await files.makeDirectory(files.dirname(originalFile));
+  await files.makeDirectory(files.dirname(thumbnailFile));
+  await files.writeBytes(originalFile, original);
+  await files.writeBytes(thumbnailFile, thumbnail);
+  return device.repositories.photos.create({
+    projectId,
+    ownerType: owner.type,
+    ownerId: owner.id,
+    originalPath: files.relative(device.photos.baseDirectory, originalFile),
+    thumbnailPath: files.relative(device.photos.baseDirectory, thumbnailFile),
+    hashSha256: await crypto.sha256Hex(original),
+    capturedAt: new Date(),
+  });
+}
+
+async function checkLedger(seed: number, witness: HeadlessDevice, ledger: Ledger): Promise<void> {
+  const live = async (table: typeof projectsTable | typeof expensesTable | typeof constructionIssuesTable | typeof photoAssetsTable) =>
+    new Set((await witness.database.select(table as typeof projectsTable, { where: { deletedAt: null } })).map((row) => row.id));
+  const sorted = (values: Iterable<string>) => [...values].sort();
+  assert.deepEqual(sorted(await live(projectsTable)), sorted(ledger.projects), `seed ${seed}: projects lost or doubled`);
+  const expectedExpenses = [...ledger.expenses].filter((id) => !ledger.deletedExpenses.has(id));
+  assert.deepEqual(sorted(await live(expensesTable)), sorted(expectedExpenses), `seed ${seed}: expenses lost, doubled or undeleted`);
+  assert.deepEqual(sorted(await live(constructionIssuesTable)), sorted(ledger.issues), `seed ${seed}: issues lost or doubled`);
+  assert.deepEqual(sorted(await live(photoAssetsTable)), sorted(ledger.photos.keys()), `seed ${seed}: photos lost or doubled`);
+  const logs = await witness.database.select(dailyLogsTable, { where: { deletedAt: null } });
+  const slots = logs.map((log) => `${log.projectId}/${Number(log.workDate.slice(8))}`);
+  assert.deepEqual(sorted(slots), sorted(ledger.logSlots), `seed ${seed}: a day has no log or two`);
+}
+
+async function checkPhotoFiles(seed: number, witness: HeadlessDevice, devices: readonly HeadlessDevice[], ledger: Ledger): Promise<void> {
+  const photos = await witness.database.select(photoAssetsTable, { where: { deletedAt: null } });
+  for (const photo of photos) {
+    const path = await witness.sync.ensurePhotoVariant(photo.id, 'original');
+    const bytes = await witness.platform.files.readBytes(await witness.photos.absolutePath(path));
+    assert.equal(createHash('sha256').update(bytes).digest('hex'), photo.hashSha256, `seed ${seed}: the server's original of ${photo.id} is not the photo`);
+    for (const device of devices) {
+      const local = await device.database.selectOne(photoAssetsTable, { where: { id: photo.id } });
+      const needed: (string | null)[] = [local.thumbnailPath];
+      if (ledger.photos.get(photo.id) === device) needed.push(local.originalPath);
+      for (const stored of needed) {
+        assert.ok(stored !== null, `seed ${seed}: photo ${photo.id} has no file path on a device`);
+        assert.ok(await device.platform.files.exists(await device.photos.absolutePath(stored)), `seed ${seed}: photo file ${stored} is missing`);
+      }
+    }
+  }
+}
