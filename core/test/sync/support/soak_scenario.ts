@@ -44,7 +44,7 @@ interface Ledger {
  * pending. Afterwards both devices and a fresh third one must hold the same live records, with
  * nothing lost or doubled and every photo file where it belongs. Throws, naming the seed, if not.
  */
-export async function runSoakSeed(seed: number, world: SoakWorld, steps = 14): Promise<SoakTally> {
+export async function runSoakSeed(seed: number, world: SoakWorld, steps = 18): Promise<SoakTally> {
   const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(random() * items.length)];
   const operations: Record<string, number> = {};
@@ -68,6 +68,10 @@ export async function runSoakSeed(seed: number, world: SoakWorld, steps = 14): P
     const b = await fleet.device();
     await b.signIn(email, password);
     const devices = [a, b];
+    // Both start from one shared project, so their changes meet.
+    ledger.projects.add(await a.repositories.projects.create({ name: 'Общий объект', currencyCode: 'RUB' }));
+    await a.sync.syncNow();
+    await b.sync.syncNow();
 
     // Faults only on the sync traffic: a session renewal lost on its way back would end the session.
     const faults = randomFaults(random, 0.35);
@@ -126,6 +130,8 @@ export async function runSoakSeed(seed: number, world: SoakWorld, steps = 14): P
   }
 }
 
+type Action = (device: HeadlessDevice, projectId: string) => Promise<boolean>;
+
 async function randomAction(
   device: HeadlessDevice,
   random: () => number,
@@ -133,67 +139,64 @@ async function randomAction(
   ledger: Ledger,
 ): Promise<string> {
   const { repositories, database } = device;
-  const projects = (await database.select(projectsTable, { where: { deletedAt: null } })).map((p) => p.id);
-  const projectId = pick(projects);
-  const roll = random();
-  if (projectId === undefined || (roll < 0.08 && projects.length < 3)) {
-    ledger.projects.add(await repositories.projects.create({ name: `Объект ${Math.floor(random() * 1000)}`, currencyCode: 'RUB' }));
-    return 'createProject';
-  }
-  if (roll < 0.25) {
-    const id = await repositories.expenses.create({
-      projectId,
-      amountMinor: 1 + Math.floor(random() * 100_000),
-      category: `Расход ${Math.floor(random() * 100)}`,
-      date: pick(days) ?? new Date(),
-      dateIsEstimated: random() < 0.2,
-      quantity: random() < 0.5 ? Math.floor(random() * 10) : null,
-    });
-    ledger.expenses.add(id);
-    return 'createExpense';
-  }
-  if (roll < 0.35) {
-    const expense = pick(await database.select(expensesTable, { where: { deletedAt: null } }));
-    if (expense) {
+  const actions: Record<string, Action> = {
+    sync: async () => {
+      await device.sync.syncNow().catch(() => undefined);
+      return true;
+    },
+    createProject: async () => {
+      if ((await database.select(projectsTable)).length >= 3) return false;
+      ledger.projects.add(await repositories.projects.create({ name: `Объект ${Math.floor(random() * 1000)}`, currencyCode: 'RUB' }));
+      return true;
+    },
+    createExpense: async (_, projectId) => {
+      const id = await repositories.expenses.create({
+        projectId,
+        amountMinor: 1 + Math.floor(random() * 100_000),
+        category: `Расход ${Math.floor(random() * 100)}`,
+        date: pick(days) ?? new Date(),
+        dateIsEstimated: random() < 0.2,
+        quantity: random() < 0.5 ? Math.floor(random() * 10) : null,
+      });
+      ledger.expenses.add(id);
+      return true;
+    },
+    deleteExpense: async () => {
+      const expense = pick(await database.select(expensesTable, { where: { deletedAt: null } }));
+      if (!expense) return false;
       await repositories.expenses.delete(expense.id);
       ledger.deletedExpenses.add(expense.id);
-      return 'deleteExpense';
-    }
-    return 'skip';
-  }
-  if (roll < 0.48) {
-    const date = pick(days) ?? new Date();
-    await repositories.dailyLogs.save({ projectId, date, description: `Работы ${Math.floor(random() * 1000)}` }).then(
-      () => ledger.logSlots.add(`${projectId}/${date.getDate()}`),
-      () => undefined,
-    );
-    return 'saveDailyLog';
-  }
-  if (roll < 0.58) {
-    ledger.issues.add(await repositories.issues.create({ projectId, title: `Замечание ${Math.floor(random() * 100)}`, priority: 'medium', date: new Date() }));
-    return 'createIssue';
-  }
-  if (roll < 0.66) {
-    const issue: ConstructionIssue | undefined = pick(await database.select(constructionIssuesTable, { where: { deletedAt: null } }));
-    if (issue) {
+      return true;
+    },
+    saveDailyLog: async (_, projectId) => {
+      const date = pick(days) ?? new Date();
+      await repositories.dailyLogs.save({ projectId, date, description: `Работы ${Math.floor(random() * 1000)}` });
+      ledger.logSlots.add(`${projectId}/${date.getDate()}`);
+      return true;
+    },
+    createIssue: async (_, projectId) => {
+      ledger.issues.add(await repositories.issues.create({ projectId, title: `Замечание ${Math.floor(random() * 100)}`, priority: 'medium', date: new Date() }));
+      return true;
+    },
+    editIssue: async () => {
+      const issue: ConstructionIssue | undefined = pick(await database.select(constructionIssuesTable, { where: { deletedAt: null } }));
+      if (!issue) return false;
       await repositories.issues.setResolved(issue, issue.status !== 'resolved');
-      return 'editIssue';
-    }
-    return 'skip';
-  }
-  if (roll < 0.76) {
-    const owners = [
-      ...(await database.select(dailyLogsTable, { where: { projectId, deletedAt: null } })).map((r) => ({ type: 'dailyLog' as const, id: r.id })),
-      ...(await database.select(constructionIssuesTable, { where: { projectId } })).map((r) => ({ type: 'issue' as const, id: r.id })),
-    ];
-    const owner = pick(owners);
-    if (!owner) return 'skip';
-    ledger.photos.set(await quickPhoto(device, projectId, owner, random), device);
-    return 'addPhoto';
-  }
-  if (roll < 0.82) {
-    const photo = pick(await database.select(photoAssetsTable, { where: { deletedAt: null } }));
-    if (photo) {
+      return true;
+    },
+    addPhoto: async (_, projectId) => {
+      const owners = [
+        ...(await database.select(dailyLogsTable, { where: { projectId, deletedAt: null } })).map((r) => ({ type: 'dailyLog' as const, id: r.id })),
+        ...(await database.select(constructionIssuesTable, { where: { projectId } })).map((r) => ({ type: 'issue' as const, id: r.id })),
+      ];
+      const owner = pick(owners);
+      if (!owner) return false;
+      ledger.photos.set(await quickPhoto(device, projectId, owner, random), device);
+      return true;
+    },
+    editMarkup: async () => {
+      const photo = pick(await database.select(photoAssetsTable, { where: { deletedAt: null } }));
+      if (!photo) return false;
       const layers = Math.floor(random() * 3);
       await repositories.photos.replaceAnnotations(
         photo.id,
@@ -205,12 +208,35 @@ async function randomAction(
           layerIndex: index,
         })),
       );
-      return 'editMarkup';
+      return true;
+    },
+  };
+  const weights: [string, number][] = [
+    ['sync', 24],
+    ['createExpense', 13],
+    ['deleteExpense', 9],
+    ['saveDailyLog', 13],
+    ['createIssue', 7],
+    ['editIssue', 10],
+    ['addPhoto', 10],
+    ['editMarkup', 10],
+    ['createProject', 4],
+  ];
+  let roll = random() * weights.reduce((sum, [, weight]) => sum + weight, 0);
+  let chosen = 'sync';
+  for (const [name, weight] of weights) {
+    roll -= weight;
+    if (roll < 0) {
+      chosen = name;
+      break;
     }
-    return 'skip';
   }
-  await device.sync.syncNow().catch(() => undefined);
-  return 'sync';
+  const projectId = pick((await database.select(projectsTable, { where: { deletedAt: null } })).map((p) => p.id));
+  if (projectId === undefined) chosen = 'createProject';
+  const done = await actions[chosen]?.(device, projectId ?? '');
+  if (done) return chosen;
+  await actions.createExpense?.(device, projectId ?? '');
+  return 'createExpense';
 }
 
 /** A photo with small stand-in files (the sync moves bytes; it never decodes them). */
