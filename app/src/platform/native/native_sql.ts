@@ -1,8 +1,15 @@
-import { type SqlConnection, type SqlDriver, type SqlExecutor, type SqlRow, type SqlRunResult, type SqlValue } from '@velmora/core';
+import {
+  SerialQueue,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from '@velmora/core';
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
 
 import { basename, dirname, toFileUri } from './posix_path.ts';
-import { SerialQueue } from './serial_queue.ts';
 
 /** How long a connection waits for another connection's write lock (the background sync) before failing. */
 const busyTimeoutMs = 5000;
