@@ -100,7 +100,7 @@ export class SyncService {
     try {
       await queueInitialUpload(this.database, this.userId);
       const deviceId = await this._context.deviceIds.deviceId();
-      // await this._resendUnanswered(deviceId);
+      await this._resendUnanswered(deviceId);
       let pushed = false;
       let hasMore = true;
       while (hasMore) {

@@ -26,7 +26,7 @@ try {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       failures.push({ seed, message });
-      console.log(`FAIL seed ${seed}: ${message.split('\n')[0]}`);
+      console.log(`FAIL ${message.split('\n')[0]}`);
     }
     if (seeds.length > 1 && seed % 100 === 0) console.log(`… ${seed} seeds`);
   }
