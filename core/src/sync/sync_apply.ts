@@ -32,6 +32,11 @@ const entityTables = {
 
 type EntityTableName = keyof typeof entityTables;
 
+/** The table of an entity type, or null for a type outside the six. */
+export function entityTableName(entityType: string): string | null {
+  return entityTableOf(entityType)?.name ?? null;
+}
+
 function entityTableOf(entityType: string): (typeof entityTables)[EntityTableName] | null {
   return Object.prototype.hasOwnProperty.call(entityTables, entityType) ? entityTables[entityType as EntityTableName] : null;
 }
@@ -67,12 +72,32 @@ export async function applyChangesInTransaction(
         continue;
       }
       if (record.entityType === 'photo' && record.operation !== 'delete') upsertedPhotoIds.push(record.entityId);
-      if (await isHeldBack(tx, record.entityType, record.entityId)) continue;
+      if (await isHeldBack(tx, record.entityType, record.entityId)) {
+        await refreshConflicts(tx, record);
+        continue;
+      }
       await applyRecord(tx, record);
     }
     await tx.update(syncStatesTable, { userId }, { cursor: nextCursor });
     return { removedPaths: [...removedPaths], upsertedPhotoIds: [...new Set(upsertedPhotoIds)] };
   });
+}
+
+/**
+ * A held-back change is the server's newest version of a record that open conflicts stand
+ * against: they keep it, so that taking the server's version installs what the server holds now
+ * (the change itself is not applied and will not come again).
+ */
+async function refreshConflicts(tx: DatabaseExecutor, record: SyncRecord): Promise<void> {
+  const deleted = record.operation === 'delete';
+  const payload = record.payload === undefined || record.payload === null ? null : JSON.stringify(record.payload);
+  await tx.executeSql(
+    `UPDATE "sync_conflicts" SET "server_operation" = ?, "server_payload_json" = ?, "server_revision" = ?
+     WHERE "entity_type" = ? AND COALESCE("server_entity_id", "entity_id") = ?
+       AND ("server_revision" IS NULL OR "server_revision" <= ?)`,
+    [record.operation ?? 'upsert', deleted ? null : payload, record.serverRevision, record.entityType, record.entityId, record.serverRevision],
+    { tables: [syncConflictsTable] },
+  );
 }
 
 /** Whether the server's change of an entity must wait: a local change is unsent, or the user has not chosen. */

@@ -1,7 +1,7 @@
 import { type DatabaseExecutor } from '../data/database_executor.ts';
 import { type SyncConflict } from '../data/records.ts';
 import { syncConflictsTable, syncOutboxTable } from '../data/tables.ts';
-import { applyRecord, softDelete } from './sync_apply.ts';
+import { applyRecord, entityTableName, softDelete } from './sync_apply.ts';
 import { type SyncContext } from './sync_context.ts';
 import { UnknownSyncTypeError } from './sync_errors.ts';
 import { enqueueSyncMutation, isSyncEntityType, type SyncOperation } from './sync_queue.ts';
@@ -21,10 +21,18 @@ async function requeue(
 ): Promise<void> {
   if (!isSyncEntityType(entityType)) throw new UnknownSyncTypeError(entityType);
   const pending = await tx.selectOneOrNull(syncOutboxTable, { where: { entityType, entityId } });
-  const newest = pending?.operation ?? operation;
+  // A record deleted here since (by another choice) is kept deleted: its payload says nothing of that.
+  const newest = (await isDeletedLocally(tx, entityType, entityId)) ? 'delete' : (pending?.operation ?? operation);
   if (newest !== 'upsert' && newest !== 'delete') throw new UnknownSyncTypeError(`${entityType}/${newest}`);
   if (pending !== null) await tx.delete(syncOutboxTable, { mutationId: pending.mutationId });
   await enqueueSyncMutation(tx, entityType, entityId, newest as SyncOperation, base);
+}
+
+async function isDeletedLocally(tx: DatabaseExecutor, entityType: string, entityId: string): Promise<boolean> {
+  const table = entityTableName(entityType);
+  if (table === null) return false;
+  const rows = await tx.selectSql(`SELECT "deleted_at" FROM "${table}" WHERE "id" = ?`, [entityId]);
+  return rows[0] !== undefined && rows[0].deleted_at !== null;
 }
 
 /**
@@ -47,9 +55,18 @@ export async function applyConflictChoice(
       } else {
         // The server keeps another record in the same place: ask it to delete that one first,
         // then send ours as new.
-        if (isSyncEntityType(entityType)) await enqueueSyncMutation(tx, entityType, serverEntityId, 'delete', serverRevision);
+        if (isSyncEntityType(entityType)) {
+          // The device's own deletion never comes back from the server: the record goes here now.
+          await softDelete(tx, entityType, serverEntityId, serverRevision);
+          await enqueueSyncMutation(tx, entityType, serverEntityId, 'delete', serverRevision);
+        }
         await requeue(tx, entityType, entityId, conflict.localOperation, 0);
       }
+    } else if (serverEntityId !== null && conflict.serverOperation === 'delete') {
+      // The server no longer has the record: taking its version is deleting ours.
+      await tx.delete(syncOutboxTable, { entityType, entityId });
+      if (serverEntityId !== entityId) await softDelete(tx, entityType, entityId, 0);
+      await softDelete(tx, entityType, serverEntityId, serverRevision);
     } else if (serverEntityId !== null && conflict.serverPayloadJson !== null) {
       // The local version is given up: nothing of it may be sent later.
       await tx.delete(syncOutboxTable, { entityType, entityId });
@@ -62,6 +79,8 @@ export async function applyConflictChoice(
         payload: JSON.parse(conflict.serverPayloadJson) as JsonValue,
       });
     }
+    // One choice settles the entity: an older conflict of the same record must not undo it later.
+    await tx.delete(syncConflictsTable, { entityType, entityId });
     await tx.delete(syncConflictsTable, { id: conflictId });
   });
 }

@@ -26,7 +26,8 @@ try {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       failures.push({ seed, message });
-      console.log(`FAIL ${message.split('\n')[0]}`);
+      // A replayed seed shows the whole difference; a long soak one line per failure.
+      console.log(`FAIL ${single !== null ? message : message.split('\n')[0]}`);
     }
     if (seeds.length > 1 && seed % 100 === 0) console.log(`… ${seed} seeds`);
   }

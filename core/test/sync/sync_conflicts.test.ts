@@ -103,7 +103,7 @@ describe('taking the server’s version', () => {
   });
 
   it('without a server payload only removes the conflict', async () => {
-    const { logId, conflict } = await conflictOnLocalLog({ entityId: 'their-log', operation: 'delete', payload: null, serverRevision: 4 });
+    const { logId, conflict } = await conflictOnLocalLog({ entityId: 'their-log', operation: 'upsert', payload: null, serverRevision: 4 });
     const before = await log(logId);
     await account.sync.resolveConflict(conflict.id, false);
     expect(await conflicts()).toEqual([]);
@@ -117,12 +117,39 @@ describe('taking the server’s version', () => {
     await account.sync.syncNow();
     await account.repositories.dailyLogs.save({ projectId: 'p', date: new Date(2025, 3, 1), description: 'Моя правка' });
     server.answer((request) =>
-      ok({ results: [{ mutationId: request.mutations[0]?.mutationId, status: 'conflict', serverRecord: { entityId: 'shared', operation: 'delete', payload: {}, serverRevision: 5 } }] }),
+      ok({ results: [{ mutationId: request.mutations[0]?.mutationId, status: 'conflict', serverRecord: { entityId: 'shared', operation: 'delete', payload: null, serverRevision: 5 } }] }),
     );
     await account.sync.syncNow();
     const [conflict] = await conflicts();
     await account.sync.resolveConflict(conflict?.id ?? '', false);
     expect(await log('shared')).toMatchObject({ serverRevision: 5, deletedAt: expect.any(Date) });
+  });
+});
+
+describe('a conflict that stays open while the server moves on', () => {
+  it('takes the newest server version held back meanwhile, not the one first reported', async () => {
+    const { logId, conflict } = await conflictOnLocalLog(slot(8), 'daily_log_slot_conflict');
+    server.answer(ok({ changes: [dailyLogChange('their-log', 'p', 11, { description: 'Новее' })], nextCursor: '11' }));
+    await account.sync.syncNow();
+    expect(await log('their-log')).toBeNull();
+    await account.sync.resolveConflict(conflict.id, false);
+    expect(await log('their-log')).toMatchObject({ description: 'Новее', serverRevision: 11 });
+    expect((await log(logId))?.deletedAt).not.toBeNull();
+  });
+
+  it('settles every open conflict of the entity with one choice', async () => {
+    const first = await conflictOnLocalLog(slot(8), 'daily_log_slot_conflict');
+    await account.repositories.dailyLogs.save({ projectId: 'p', date: day, description: 'Ещё раз' });
+    server.answer((request) => ok({ results: [{ mutationId: request.mutations[0]?.mutationId, status: 'conflict', code: 'daily_log_slot_conflict', serverRecord: slot(8) }] }));
+    await account.sync.syncNow();
+    expect(await conflicts()).toHaveLength(2);
+    server.answer(jsonReply(200, {}));
+    await account.sync.resolveConflict(first.conflict.id, true);
+    expect(await conflicts()).toEqual([]);
+    expect(server.syncRequests.at(-1)?.mutations.map((m) => [m.entityId, m.operation])).toEqual([
+      ['their-log', 'delete'],
+      [first.logId, 'upsert'],
+    ]);
   });
 });
 

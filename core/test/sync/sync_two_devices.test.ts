@@ -311,6 +311,89 @@ describe('two devices of one account', () => {
   });
 });
 
+describe('a push whose answer was lost', () => {
+  async function throughProxy(label: string): Promise<{ a: HeadlessDevice; b: HeadlessDevice; email: string; proxy: FaultProxy; projectId: string }> {
+    const fleetHere = newFleet();
+    const { a, email } = await fleetHere.pair(label);
+    const proxy = await proxied();
+    const b = await fleetHere.device({ baseUrl: proxy.baseUrl });
+    await b.signIn(email, password);
+    const { projectId } = await projectWithLog(b);
+    await b.sync.syncNow();
+    return { a, b, email, proxy, projectId };
+  }
+
+  /** The next push reaches the server and is applied, but its answer never comes back. */
+  function loseNextSync(proxy: FaultProxy): void {
+    let lost = false;
+    proxy.decide = (method, url) => {
+      if (lost || method !== 'POST' || url !== '/v1/sync') return { kind: 'pass' };
+      lost = true;
+      return { kind: 'lose' };
+    };
+  }
+
+  it('does not make a later edit conflict with the device’s own write', async () => {
+    const { a, b, email, proxy, projectId } = await throughProxy('lost-edit');
+    const issueId = await b.repositories.issues.create({ projectId, title: 'Окно', priority: 'high', date: day });
+    loseNextSync(proxy);
+    await expect(b.sync.syncNow()).rejects.toThrow();
+    await b.repositories.issues.setResolved(await b.database.selectOne(constructionIssuesTable, { where: { id: issueId } }), true);
+    await b.sync.syncNow();
+    expect(await conflictsOf(b)).toEqual([]);
+    expect(await outboxOf(b)).toEqual([]);
+    await a.sync.syncNow();
+    const snapshot = await expectAgreement(email, a, b);
+    expect((snapshot.issues as { status: string }[]).map((issue) => issue.status)).toEqual(['resolved']);
+  });
+
+  it('still deletes on the server an expense deleted before the next run', async () => {
+    const { a, b, email, proxy, projectId } = await throughProxy('lost-delete');
+    const expenseId = await b.repositories.expenses.create({ projectId, amountMinor: 300, category: 'Саморезы', date: day, dateIsEstimated: false });
+    loseNextSync(proxy);
+    await expect(b.sync.syncNow()).rejects.toThrow();
+    await b.repositories.expenses.delete(expenseId);
+    expect(await outboxOf(b)).toEqual([]);
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    expect((await expectAgreement(email, a, b)).expenses).toEqual([]);
+  });
+
+  it('still sends the files of a photo whose markup changed before the next run', async () => {
+    const { a, b, proxy, projectId } = await throughProxy('lost-photo');
+    const [log] = await b.database.select(dailyLogsTable);
+    const photoId = await addPhoto(b, projectId, { type: 'dailyLog', id: log?.id ?? '' });
+    loseNextSync(proxy);
+    await expect(b.sync.syncNow()).rejects.toThrow();
+    await b.repositories.photos.replaceAnnotations(photoId, []);
+    await b.sync.syncNow();
+    expect(await conflictsOf(b)).toEqual([]);
+    await a.sync.syncNow();
+    const path = await a.sync.ensurePhotoVariant(photoId, 'original');
+    expect(await a.platform.files.exists(await a.photos.absolutePath(path))).toBe(true);
+  });
+});
+
+describe('a photo whose files come after its record', () => {
+  it('gets its thumbnail on a later run of the other device', async () => {
+    const { a, b } = await newFleet().pair('late-files');
+    const { projectId, logId } = await projectWithLog(a);
+    await a.sync.syncNow();
+    await a.syncPreferences.setMediaWifiOnly(true);
+    a.connectivity.set(['mobile']);
+    const photoId = await addPhoto(a, projectId, { type: 'dailyLog', id: logId });
+    await expect(a.sync.syncNow()).rejects.toThrow('Ожидание Wi-Fi для загрузки фото');
+    await b.sync.syncNow();
+    expect((await b.database.selectOne(photoAssetsTable, { where: { id: photoId } })).thumbnailPath).toBeNull();
+    a.connectivity.set(['wifi']);
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    const photo = await b.database.selectOne(photoAssetsTable, { where: { id: photoId } });
+    expect(photo.thumbnailPath).not.toBeNull();
+    expect(await b.platform.files.exists(await b.photos.absolutePath(photo.thumbnailPath ?? ''))).toBe(true);
+  });
+});
+
 describe('a shared project', () => {
   it('is wiped from the member’s device, with its records and photo files, when the owner removes the member', async () => {
     const fleetHere = newFleet();

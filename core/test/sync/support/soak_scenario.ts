@@ -36,6 +36,8 @@ interface Ledger {
   readonly issues: Set<string>;
   readonly photos: Map<string, HeadlessDevice>;
   readonly logSlots: Set<string>;
+  /** Days whose log the user chose between: the choices may leave the day empty. */
+  readonly decidedSlots: Set<string>;
 }
 
 /**
@@ -56,6 +58,7 @@ export async function runSoakSeed(seed: number, world: SoakWorld, steps = 18): P
     issues: new Set(),
     photos: new Map(),
     logSlots: new Set(),
+    decidedSlots: new Set(),
   };
 
   const pass = (): Fault => ({ kind: 'pass' });
@@ -97,6 +100,13 @@ export async function runSoakSeed(seed: number, world: SoakWorld, steps = 18): P
         for (const conflict of await conflictsOf(device)) {
           // Early on either choice; later the server's, which sends nothing and so always settles.
           const keepLocal = rounds < 4 && random() < 0.5;
+          if (conflict.entityType === 'dailyLog') {
+            const local = JSON.parse(conflict.localPayloadJson) as { projectId?: string; workDate?: string };
+            const log = await device.database.selectOneOrNull(dailyLogsTable, { where: { id: conflict.entityId } });
+            const projectId = local.projectId ?? log?.projectId;
+            const workDate = local.workDate ?? log?.workDate;
+            if (projectId && workDate) ledger.decidedSlots.add(`${projectId}/${Number(workDate.slice(8))}`);
+          }
           await device.sync.resolveConflict(conflict.id, keepLocal).catch(() => undefined);
           resolved += 1;
           clean = false;
@@ -279,7 +289,11 @@ async function checkLedger(seed: number, witness: HeadlessDevice, ledger: Ledger
   assert.deepEqual(sorted(await live(photoAssetsTable)), sorted(ledger.photos.keys()), `seed ${seed}: photos lost or doubled`);
   const logs = await witness.database.select(dailyLogsTable, { where: { deletedAt: null } });
   const slots = logs.map((log) => `${log.projectId}/${Number(log.workDate.slice(8))}`);
-  assert.deepEqual(sorted(slots), sorted(ledger.logSlots), `seed ${seed}: a day has no log or two`);
+  assert.equal(new Set(slots).size, slots.length, `seed ${seed}: a day has two live logs`);
+  for (const slot of slots) assert.ok(ledger.logSlots.has(slot), `seed ${seed}: a log appeared for a day nobody wrote`);
+  for (const slot of ledger.logSlots) {
+    if (!ledger.decidedSlots.has(slot)) assert.ok(slots.includes(slot), `seed ${seed}: the log of ${slot} was lost`);
+  }
 }
 
 async function checkPhotoFiles(seed: number, witness: HeadlessDevice, devices: readonly HeadlessDevice[], ledger: Ledger): Promise<void> {
