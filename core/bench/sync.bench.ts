@@ -59,7 +59,8 @@ async function applyBench(): Promise<void> {
   const changes = pulledChanges();
   const engineTimes: number[] = [];
   const rawTimes: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
+  // Round 0 warms the engine up and is not counted; the machine may be shared, so the best round counts.
+  for (let round = 0; round < 6; round += 1) {
     const { database, file } = await emptyDatabase(`apply-${round}`);
     const rawFile = path.join(root, `raw-${round}.sqlite`);
     await database.close();
@@ -73,7 +74,7 @@ async function applyBench(): Promise<void> {
     const decoded = JSON.parse(JSON.stringify(changes)) as unknown[];
     let started = performance.now();
     await applyChangesInTransaction(reopened, 'bench-user', decoded, '10000');
-    engineTimes.push(performance.now() - started);
+    if (round > 0) engineTimes.push(performance.now() - started);
     await reopened.close();
 
     const raw = new Database(rawFile);
@@ -92,14 +93,14 @@ async function applyBench(): Promise<void> {
         else log.run(entityId, p.projectId, p.workDate, p.description, p.observations, atSeconds, atSeconds, serverRevision);
       }
     })();
-    rawTimes.push(performance.now() - started);
+    if (round > 0) rawTimes.push(performance.now() - started);
     raw.close();
   }
-  const engine = median(engineTimes);
-  const raw = median(rawTimes);
-  console.log(`apply one exchange of ${changes.length} pulled changes: ${engine.toFixed(1)} ms (median of 3)`);
-  console.log(`raw better-sqlite3, same rows in one transaction:  ${raw.toFixed(1)} ms (median of 3)`);
-  console.log(`ratio: ${(engine / raw).toFixed(2)} (goal: at most 3)`);
+  const engine = Math.min(...engineTimes);
+  const raw = Math.min(...rawTimes);
+  console.log(`apply one exchange of ${changes.length} pulled changes: best ${engine.toFixed(1)} ms, median ${median(engineTimes).toFixed(1)} ms (5 rounds)`);
+  console.log(`raw better-sqlite3, same rows in one transaction:  best ${raw.toFixed(1)} ms, median ${median(rawTimes).toFixed(1)} ms (5 rounds)`);
+  console.log(`ratio (best to best): ${(engine / raw).toFixed(2)}; median to median: ${(median(engineTimes) / median(rawTimes)).toFixed(2)} (goal: at most 3)`);
 }
 
 async function pushBench(): Promise<void> {

@@ -11,6 +11,26 @@ export interface DirectoryEntry {
   readonly kind: FileKind;
 }
 
+/** A file opened for reading in pieces, so that a large file never has to be held whole. */
+export interface FileReadHandle {
+  /** The file's length in bytes when it was opened. */
+  readonly size: number;
+  /** Up to `length` bytes starting at `position`; fewer only where the file ends. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing in pieces; it starts empty unless opened with `append`. */
+export interface FileWriteHandle {
+  /** Adds the bytes after everything written so far. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Overwrites bytes already in the file, `position` counted from its start; the length stays. */
+  writeAt(position: number, bytes: Uint8Array): Promise<void>;
+  /** Makes every byte written so far reach storage. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** The application's directories and its file system. Paths are absolute unless a call says otherwise. */
 export interface FileSystem {
   readonly documentsDirectory: string;
@@ -34,4 +54,11 @@ export interface FileSystem {
   list(path: string, options?: { recursive?: boolean }): Promise<DirectoryEntry[]>;
   /** Deletes a file, or a directory with everything in it; nothing there is fine. */
   delete(path: string): Promise<void>;
+  /** Optional: opens a file for reading in pieces; platforms without it are read whole. */
+  openRead?(path: string): Promise<FileReadHandle>;
+  /**
+   * Optional: opens a file for writing in pieces, creating it, and emptying it unless `append` is
+   * set; platforms without it have the pieces gathered in memory and written whole.
+   */
+  openWrite?(path: string, options?: { append?: boolean }): Promise<FileWriteHandle>;
 }

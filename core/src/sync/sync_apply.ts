@@ -65,18 +65,22 @@ export async function applyChangesInTransaction(
     await tx.executeSql('PRAGMA defer_foreign_keys = ON', [], { tables: [] });
     const removedPaths = new Set<string>();
     const upsertedPhotoIds: string[] = [];
+    // Nothing but a revocation changes the outbox or the conflicts during the exchange.
+    let heldBack = await heldBackEntities(tx);
+    const now = tx.platform.clock.now();
     for (const change of changes) {
       const record = decodeSyncChange(change);
       if (isAccessRevocation(record)) {
         for (const path of await applyAccessRevocation(tx, record.entityId)) removedPaths.add(path);
+        heldBack = await heldBackEntities(tx);
         continue;
       }
       if (record.entityType === 'photo' && record.operation !== 'delete') upsertedPhotoIds.push(record.entityId);
-      if (await isHeldBack(tx, record.entityType, record.entityId)) {
+      if (heldBack.has(entityKey(record.entityType, record.entityId))) {
         await refreshConflicts(tx, record);
         continue;
       }
-      await applyRecord(tx, record);
+      await applyRecord(tx, record, now);
     }
     await tx.update(syncStatesTable, { userId }, { cursor: nextCursor });
     return { removedPaths: [...removedPaths], upsertedPhotoIds: [...new Set(upsertedPhotoIds)] };
@@ -100,28 +104,37 @@ async function refreshConflicts(tx: DatabaseExecutor, record: SyncRecord): Promi
   );
 }
 
-/** Whether the server's change of an entity must wait: a local change is unsent, or the user has not chosen. */
-export async function isHeldBack(tx: DatabaseExecutor, entityType: string, entityId: string): Promise<boolean> {
-  const pending = await tx.selectSql(
-    'SELECT 1 FROM "sync_outbox" WHERE "entity_type" = ? AND "entity_id" = ? LIMIT 1',
-    [entityType, entityId],
-  );
-  if (pending.length > 0) return true;
-  const conflicts = await tx.selectSql(
-    'SELECT 1 FROM "sync_conflicts" WHERE "entity_type" = ? AND ("entity_id" = ? OR "server_entity_id" = ?) LIMIT 1',
-    [entityType, entityId, entityId],
-  );
-  return conflicts.length > 0;
+function entityKey(entityType: string, entityId: string): string {
+  return `${entityType}\u0000${entityId}`;
+}
+
+/**
+ * The entities whose server changes must wait: a local change is not sent yet (it wins until the
+ * server has judged it), or the user has not chosen between the versions of an open conflict.
+ */
+async function heldBackEntities(tx: DatabaseExecutor): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for (const row of await tx.selectSql('SELECT "entity_type", "entity_id" FROM "sync_outbox"')) {
+    keys.add(entityKey(String(row.entity_type), String(row.entity_id)));
+  }
+  for (const row of await tx.selectSql('SELECT "entity_type", "entity_id", "server_entity_id" FROM "sync_conflicts"')) {
+    keys.add(entityKey(String(row.entity_type), String(row.entity_id)));
+    if (row.server_entity_id !== null) keys.add(entityKey(String(row.entity_type), String(row.server_entity_id)));
+  }
+  return keys;
 }
 
 /** Writes or deletes one record as the server holds it. Unknown entity types change nothing. */
-export async function applyRecord(tx: DatabaseExecutor, record: SyncRecord): Promise<void> {
+export async function applyRecord(
+  tx: DatabaseExecutor,
+  record: SyncRecord,
+  now: Date = tx.platform.clock.now(),
+): Promise<void> {
   const { entityType, entityId, serverRevision } = record;
   if (record.operation === 'delete') {
-    await softDelete(tx, entityType, entityId, serverRevision);
+    await softDelete(tx, entityType, entityId, serverRevision, now);
     return;
   }
-  const now = tx.platform.clock.now();
   // Only the payload's columns and the server revision are written: an existing record keeps its
   // local revision, deletion mark and (for photos) the paths of files already on the device.
   switch (entityType) {
@@ -169,10 +182,11 @@ export async function softDelete(
   entityType: string,
   entityId: string,
   serverRevision: number,
+  now: Date = tx.platform.clock.now(),
 ): Promise<void> {
   const table = entityTableOf(entityType);
   if (table === null) return;
-  await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: tx.platform.clock.now(), serverRevision });
+  await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: now, serverRevision });
 }
 
 /**

@@ -24,9 +24,47 @@ export function formatOptionalWireInstant(instant: Date | null | undefined): str
 const isoText =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+const daysInMonth = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digits(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let index = start; index < start + count; index += 1) {
+    const code = text.charCodeAt(index) - 48;
+    if (code < 0 || code > 9) return -1;
+    value = value * 10 + code;
+  }
+  return value;
+}
+
+/**
+ * The form this system itself writes ("2025-03-07T09:30:00.000Z", milliseconds optional), read
+ * without a regular expression: an exchange carries tens of thousands of them.
+ */
+function parseCanonicalUtc(text: string): Date | null | undefined {
+  const length = text.length;
+  if ((length !== 20 && length !== 24) || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return undefined;
+  if (text[13] !== ':' || text[16] !== ':' || text[length - 1] !== 'Z') return undefined;
+  if (length === 24 && text[19] !== '.') return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const millisecond = length === 24 ? digits(text, 20, 3) : 0;
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || minute < 0 || second < 0 || millisecond < 0) return undefined;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && !leap ? 28 : (daysInMonth[month - 1] ?? 31)) || hour > 23 || minute > 59 || second > 59) return null;
+  const instant = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millisecond));
+  instant.setUTCFullYear(year, month - 1, day);
+  return instant;
+}
+
 /** Reads an ISO-8601 text; null when the value is not a text of that form or names no real instant. */
 export function parseWireInstant(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
+  const canonical = parseCanonicalUtc(value);
+  if (canonical !== undefined) return canonical;
   const match = isoText.exec(value.trim());
   if (!match) return null;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, offsetText] = match;

@@ -1,4 +1,5 @@
 import { type ApiClient } from '../auth/api_client.ts';
+import { ApiException } from '../auth/api_exception.ts';
 import { type AppDatabase } from '../data/app_database.ts';
 import { type LiveQuery } from '../data/live_query.ts';
 import { type AccountSyncState, type SyncConflict, type SyncOutboxEntry } from '../data/records.ts';
@@ -158,8 +159,16 @@ export class SyncService {
   }
 
   private async _exchange(request: { deviceId: string; cursor: string; mutations: SyncMutation[] }): Promise<SyncResponse> {
-    const response = await this.apiClient.authorizedJson('POST', '/v1/sync', { body: request });
-    return decodeSyncResponse(this.apiClient.decodeJSONResponse(response));
+    try {
+      const response = await this.apiClient.authorizedJson('POST', '/v1/sync', { body: request });
+      return decodeSyncResponse(this.apiClient.decodeJSONResponse(response));
+    } catch (error) {
+      // A refusal of the whole request (4xx) is a definite answer: nothing in it was applied.
+      if (error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode < 500) {
+        this._unanswered.forget(request.mutations.map((mutation) => mutation.mutationId));
+      }
+      throw error;
+    }
   }
 
   private _oldestPending(): Promise<SyncOutboxEntry[]> {

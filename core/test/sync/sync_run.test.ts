@@ -181,6 +181,45 @@ describe('results', () => {
   });
 });
 
+describe('a push whose answer was cut off', () => {
+  async function lostThenEdited(): Promise<{ issueId: string; lostId: string }> {
+    const projectId = await account.repositories.projects.create({ name: 'Дом', currencyCode: 'RUB' });
+    server.answer((request) => ok({ results: request.mutations.map((m) => ({ mutationId: m.mutationId, status: 'applied', serverRevision: 1 })) }));
+    await account.sync.syncNow();
+    const issueId = await account.repositories.issues.create({ projectId, title: 'Скол', priority: 'low', date: new Date() });
+    server.answer({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"results": [', tear: true });
+    await expect(account.sync.syncNow()).rejects.toThrow();
+    const lostId = server.syncRequests.at(-1)?.mutations[0]?.mutationId ?? '';
+    const issue = await account.database.selectOne(constructionIssuesTable, { where: { id: issueId } });
+    await account.repositories.issues.setResolved(issue, true);
+    return { issueId, lostId };
+  }
+
+  it('is sent again on its own before a newer change, which then starts from the revision it got', async () => {
+    const { issueId, lostId } = await lostThenEdited();
+    server.answer(
+      ok({ results: [{ mutationId: lostId, status: 'applied', serverRevision: 7 }] }),
+      (request) => ok({ results: [{ mutationId: request.mutations[0]?.mutationId, status: 'applied', serverRevision: 8 }] }),
+    );
+    await account.sync.syncNow();
+    const [recovery, push] = server.syncRequests.slice(-2);
+    expect(recovery?.mutations.map((m) => [m.mutationId, m.baseServerRevision])).toEqual([[lostId, 0]]);
+    expect(push?.mutations.map((m) => [m.entityId, m.baseServerRevision, m.payload?.status])).toEqual([[issueId, 7, 'resolved']]);
+    expect(await outbox()).toEqual([]);
+    await account.sync.syncNow();
+    expect(server.syncRequests.at(-1)?.mutations).toEqual([]);
+  });
+
+  it('is given up when the server refuses the whole request', async () => {
+    const { lostId } = await lostThenEdited();
+    server.answer(jsonReply(400, { code: 'validation_failed', message: 'Некорректный запрос' }));
+    await expect(account.sync.syncNow()).rejects.toMatchObject({ code: 'validation_failed' });
+    expect(server.syncRequests.at(-1)?.mutations.map((m) => m.mutationId)).toEqual([lostId]);
+    await account.sync.syncNow();
+    expect(server.syncRequests.at(-1)?.mutations.map((m) => m.mutationId)).not.toContain(lostId);
+  });
+});
+
 describe('a failing run', () => {
   it('records the server’s message, reaches the caller, and is cleared by the next good run', async () => {
     const lastGoodSync = (await state()).lastSyncAt;
@@ -279,6 +318,17 @@ describe('pushed mutations', () => {
       createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/),
       updatedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/),
     });
+  });
+
+  it('send absent optional instants and texts as null, in the fixed key order', async () => {
+    const projectId = await account.repositories.projects.create({ name: ' Баня ', address: '  ', currencyCode: 'RUB' });
+    await account.repositories.issues.create({ projectId, title: 'Скол', priority: 'low', date: new Date(2025, 2, 7) });
+    await account.sync.syncNow();
+    const [project, issue] = server.syncRequests.at(-1)?.mutations ?? [];
+    expect(Object.keys(project?.payload ?? {})).toEqual(['name', 'address', 'startDate', 'currencyCode', 'coverPhotoId', 'createdAt', 'updatedAt']);
+    expect(project?.payload).toMatchObject({ name: 'Баня', address: null, startDate: null, coverPhotoId: null });
+    expect(Object.keys(issue?.payload ?? {})).toEqual(['projectId', 'title', 'description', 'priority', 'status', 'createdDate', 'resolvedAt', 'createdAt', 'updatedAt']);
+    expect(issue?.payload).toMatchObject({ description: null, status: 'open', createdDate: '2025-03-07', resolvedAt: null });
   });
 
   it('queue records the server never saw once, parents first, and not again after the flag is set', async () => {

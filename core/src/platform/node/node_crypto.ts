@@ -8,4 +8,13 @@ export const nodeCrypto: CryptoPort = {
   },
   randomUuid: () => randomUUID(),
   randomBytes: (length) => new Uint8Array(randomBytes(length)),
+  createSha256() {
+    const hash = createHash('sha256');
+    return {
+      update: (bytes) => {
+        hash.update(bytes);
+      },
+      digestHex: () => hash.digest('hex'),
+    };
+  },
 };

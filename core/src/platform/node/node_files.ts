@@ -1,12 +1,21 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
-import { type DirectoryEntry, type FileKind, type FileSystem } from '../files.ts';
+import { type DirectoryEntry, type FileKind, type FileReadHandle, type FileSystem, type FileWriteHandle } from '../files.ts';
 
 function kindOf(stat: { isFile(): boolean; isDirectory(): boolean }): FileKind {
   if (stat.isFile()) return 'file';
   if (stat.isDirectory()) return 'directory';
   return 'other';
+}
+
+async function openForUpdate(p: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(p, 'r+');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fs.open(p, 'w');
+    throw error;
+  }
 }
 
 export function createNodeFileSystem(documentsDirectory: string, temporaryDirectory: string): FileSystem {
@@ -67,6 +76,56 @@ export function createNodeFileSystem(documentsDirectory: string, temporaryDirect
     },
     async delete(p) {
       await fs.rm(p, { recursive: true, force: true });
+    },
+    async openRead(p): Promise<FileReadHandle> {
+      const handle = await fs.open(p, 'r');
+      let size: number;
+      try {
+        size = (await handle.stat()).size;
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      return {
+        size,
+        async read(position, length) {
+          const buffer = new Uint8Array(Math.max(0, Math.min(length, size - position)));
+          let filled = 0;
+          while (filled < buffer.byteLength) {
+            const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, position + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return filled === buffer.byteLength ? buffer : buffer.subarray(0, filled);
+        },
+        close: () => handle.close(),
+      };
+    },
+    async openWrite(p, options): Promise<FileWriteHandle> {
+      // Appending goes through explicit positions: a file opened in append mode ignores them on
+      // Linux, and writeAt needs them.
+      const handle = options?.append ? await openForUpdate(p) : await fs.open(p, 'w');
+      let end = options?.append ? (await handle.stat()).size : 0;
+      return {
+        async write(bytes) {
+          let done = 0;
+          while (done < bytes.byteLength) {
+            const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, end);
+            done += bytesWritten;
+            end += bytesWritten;
+          }
+        },
+        async writeAt(position, bytes) {
+          if (position < 0 || position + bytes.byteLength > end) throw new RangeError('writeAt beyond the written part of the file');
+          let done = 0;
+          while (done < bytes.byteLength) {
+            const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
+            done += bytesWritten;
+          }
+        },
+        flush: () => handle.sync(),
+        close: () => handle.close(),
+      };
     },
   };
   return files;
