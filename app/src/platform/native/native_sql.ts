@@ -7,12 +7,28 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from '@velmora/core';
-import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import { basename, dirname, toFileUri } from './posix_path.ts';
 
 /** How long a connection waits for another connection's write lock (the background sync) before failing. */
 const busyTimeoutMs = 5000;
+
+/**
+ * Runs `use` and finalizes the statement. After a failed step the engine's finalize may report the
+ * same failure again in vaguer words, which must not replace the real text.
+ */
+async function finalizedAfter<T>(statement: SQLiteStatement, use: () => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await use();
+  } catch (error) {
+    await statement.finalizeAsync().catch(() => undefined);
+    throw error;
+  }
+  await statement.finalizeAsync();
+  return result;
+}
 
 /**
  * The module's rejection wraps the engine's text ("Call to function … has been rejected. → Caused by:
@@ -106,12 +122,10 @@ class NativeSqlConnection implements SqlConnection {
     this._checkOpen();
     try {
       const statement = await this._db.prepareAsync(sql);
-      try {
+      return await finalizedAfter(statement, async () => {
         const result = await statement.executeAsync((params ?? []).map(bindValue));
         return { changes: result.changes };
-      } finally {
-        await statement.finalizeAsync();
-      }
+      });
     } catch (error) {
       throw engineError(error);
     }
@@ -121,12 +135,10 @@ class NativeSqlConnection implements SqlConnection {
     this._checkOpen();
     try {
       const statement = await this._db.prepareAsync(sql);
-      try {
+      return await finalizedAfter(statement, async () => {
         const result = await statement.executeAsync<Record<string, unknown>>((params ?? []).map(bindValue));
         return (await result.getAllAsync()).map(toRow);
-      } finally {
-        await statement.finalizeAsync();
-      }
+      });
     } catch (error) {
       throw engineError(error);
     }
