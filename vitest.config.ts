@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['core/test/**/*.test.ts', 'server/test/**/*.test.ts', 'app/test/**/*.test.ts'],
+    include: ['core/test/**/*.test.ts', 'server/test/**/*.test.ts', 'app/test/**/*.test.ts', 'e2e/test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',

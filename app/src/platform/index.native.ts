@@ -1,0 +1,12 @@
+import { createNativePlatform } from './native/create_native_platform.ts';
+import { type PlatformChoice } from './platform_choice.ts';
+
+export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';
+
+// Typed by the contract, not by what this file happens to return, so every build sees the same members.
+export const { createPlatform, createConnectivity, servingOrigin, selfCheckScreen }: PlatformChoice = {
+  createPlatform: (options) => createNativePlatform(options),
+  createConnectivity: () => null,
+  servingOrigin: () => null,
+  selfCheckScreen: () => null,
+};

@@ -1,0 +1,18 @@
+import { lazy } from 'react';
+
+import { type PlatformChoice } from './platform_choice.ts';
+import { createWebConnectivity } from './web/web_connectivity.ts';
+import { createWebPlatform } from './web/create_web_platform.ts';
+
+export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';
+
+// Loaded only when asked for, so the normal start never carries the checks.
+const WebSelfCheckScreen = lazy(() => import('./web/web_self_check_screen.tsx'));
+
+// Typed by the contract, not by what this file happens to return, so every build sees the same members.
+export const { createPlatform, createConnectivity, servingOrigin, selfCheckScreen }: PlatformChoice = {
+  createPlatform: (options) => createWebPlatform(options),
+  createConnectivity: () => createWebConnectivity(),
+  servingOrigin: () => window.location.origin,
+  selfCheckScreen: () => (new URLSearchParams(window.location.search).has('selftest') ? WebSelfCheckScreen : null),
+};

@@ -1,0 +1,24 @@
+import { type Clock, type Connectivity, type Platform } from '@velmora/core';
+import { type ComponentType } from 'react';
+
+export interface PlatformOptions {
+  readonly clock?: Clock;
+  readonly http?: Platform['http'];
+}
+
+/**
+ * What each build's platform folder offers the app. `index.native.ts` and `index.web.ts` fill it
+ * (the bundler picks one by file suffix); pages never ask which platform they run on.
+ */
+export interface PlatformChoice {
+  createPlatform(options?: PlatformOptions): Platform;
+  /** The network state, or null where the app has no source for it yet. */
+  createConnectivity(): Connectivity | null;
+  /**
+   * The server that served the app, when the app is a page of it (the web build); null on a device,
+   * whose server is the build setting.
+   */
+  servingOrigin(): string | null;
+  /** A diagnostics screen the address asks for instead of the app (the web's `?selftest=`), or null. */
+  selfCheckScreen(): ComponentType | null;
+}

@@ -1,0 +1,104 @@
+import { type SecureStore } from '@velmora/core';
+
+const databaseName = 'velmora-secure-store';
+const keyStore = 'keys';
+const itemStore = 'items';
+const masterKeyId = 'master';
+
+interface SealedItem {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function finished(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const request = indexedDB.open(databaseName, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(keyStore);
+    request.result.createObjectStore(itemStore);
+  };
+  return settle(request);
+}
+
+/**
+ * The key is made once and kept in IndexedDB as a CryptoKey object that cannot be exported: page
+ * script can use it to decrypt but never read its bits, and the stored items are ciphertext only.
+ */
+async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
+  const stored = await settle(db.transaction(keyStore).objectStore(keyStore).get(masterKeyId));
+  if (stored instanceof CryptoKey) return stored;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const transaction = db.transaction(keyStore, 'readwrite');
+  // add() refuses a key another tab stored meanwhile; that one wins.
+  transaction.objectStore(keyStore).add(key, masterKeyId);
+  try {
+    await finished(transaction);
+    return key;
+  } catch {
+    const winner = await settle(db.transaction(keyStore).objectStore(keyStore).get(masterKeyId));
+    if (winner instanceof CryptoKey) return winner;
+    throw new Error('The secure store could not keep its key');
+  }
+}
+
+/** Binds a ciphertext to its item's name, so one item's value cannot be passed off as another's. */
+function associatedData(key: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`velmora.secure-store:${key}`);
+}
+
+/** Small secrets in IndexedDB, encrypted with AES-GCM under a non-extractable WebCrypto key. */
+export function createWebSecureStore(): SecureStore {
+  let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  const open = (): Promise<{ db: IDBDatabase; key: CryptoKey }> => {
+    opened ??= (async () => {
+      const db = await openDatabase();
+      return { db, key: await masterKey(db) };
+    })();
+    opened.catch(() => {
+      opened = undefined;
+    });
+    return opened;
+  };
+
+  return {
+    async getItem(name) {
+      const { db, key } = await open();
+      const sealed = (await settle(db.transaction(itemStore).objectStore(itemStore).get(name))) as SealedItem | undefined;
+      if (!sealed) return null;
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: associatedData(name) }, key, sealed.data);
+      return new TextDecoder().decode(plain);
+    },
+    async setItem(name, value) {
+      const { db, key } = await open();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: associatedData(name) },
+        key,
+        new TextEncoder().encode(value),
+      );
+      const transaction = db.transaction(itemStore, 'readwrite');
+      transaction.objectStore(itemStore).put({ iv, data } satisfies SealedItem, name);
+      await finished(transaction);
+    },
+    async deleteItem(name) {
+      const { db } = await open();
+      const transaction = db.transaction(itemStore, 'readwrite');
+      transaction.objectStore(itemStore).delete(name);
+      await finished(transaction);
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import {
+  SerialQueue,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from '@velmora/core';
+import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+
+import { claimThisTab, DatabaseInOtherTabError, looksLikeHeldElsewhere } from './web_tab_claim.ts';
+
+/**
+ * The worker hands back only the text of the engine's error, behind the name of the error class and
+ * the result code ("Error code 19: UNIQUE constraint failed: …"); callers and screens want the
+ * engine's words.
+ */
+export function webEngineError(error: unknown): Error {
+  if (error instanceof DatabaseInOtherTabError) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  const message = text.replace(/^(?:\w*Error: )+/, '').replace(/^Error code \d+: /, '').trim();
+  if (message === text || message === '') return error instanceof Error ? error : new Error(text);
+  return new Error(message, { cause: error });
+}
+
+function bindValue(value: SqlValue): SQLiteBindValue {
+  if (typeof value !== 'bigint') return value;
+  if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(value);
+  // A double would round it; as text the column's integer affinity stores it exactly.
+  return value.toString();
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  const row: Record<string, SqlValue> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    row[key] = value instanceof Uint8Array ? new Uint8Array(value) : (value as SqlValue);
+  }
+  return row;
+}
+
+/**
+ * Runs `use` and finalizes the statement. After a failed step the engine's finalize reports the
+ * same failure again as a bare "Error finalizing statement", which must not replace the real text.
+ */
+async function finalizedAfter<T>(statement: SQLiteStatement, use: () => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await use();
+  } catch (error) {
+    await statement.finalizeAsync().catch(() => undefined);
+    throw error;
+  }
+  await statement.finalizeAsync();
+  return result;
+}
+
+/**
+ * expo-sqlite's wasm build behind the port. The web module has no exclusive transactions, so our
+ * queue keeps the handle's statements in order and this class issues BEGIN/COMMIT/ROLLBACK itself.
+ * Statements go through prepare + execute: the module's `runAsync` swallows the engine's text.
+ */
+class WebSqlConnection implements SqlConnection {
+  private readonly _queue = new SerialQueue();
+  private _closed = false;
+
+  constructor(private readonly _db: SQLiteDatabase) {}
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this._queue.run(() => this._run(sql, params));
+  }
+
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._queue.run(() => this._all(sql, params));
+  }
+
+  transaction<T>(block: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._queue.run(async () => {
+      let open = true;
+      const check = (): void => {
+        if (!open) throw new Error('The transaction has already ended');
+      };
+      const tx: SqlExecutor = {
+        execute: async (sql, params) => (check(), this._run(sql, params)),
+        select: async (sql, params) => (check(), this._all(sql, params)),
+      };
+      await this._exec('BEGIN IMMEDIATE');
+      try {
+        const result = await block(tx);
+        open = false;
+        await this._exec('COMMIT');
+        return result;
+      } catch (error) {
+        open = false;
+        // A failed COMMIT may leave the transaction open; a failed statement may have ended it already.
+        if (await this._db.isInTransactionAsync().catch(() => true)) await this._exec('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this._queue.run(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      await this._db.closeAsync();
+    });
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new Error('The database connection is closed');
+  }
+
+  private async _exec(sql: string): Promise<void> {
+    this._checkOpen();
+    try {
+      await this._db.execAsync(sql);
+    } catch (error) {
+      throw webEngineError(error);
+    }
+  }
+
+  private async _run(sql: string, params: readonly SqlValue[] | undefined): Promise<SqlRunResult> {
+    this._checkOpen();
+    try {
+      const statement = await this._db.prepareAsync(sql);
+      return await finalizedAfter(statement, async () => {
+        const result = await statement.executeAsync((params ?? []).map(bindValue));
+        return { changes: result.changes };
+      });
+    } catch (error) {
+      throw webEngineError(error);
+    }
+  }
+
+  private async _all(sql: string, params: readonly SqlValue[] | undefined): Promise<SqlRow[]> {
+    this._checkOpen();
+    try {
+      const statement = await this._db.prepareAsync(sql);
+      return await finalizedAfter(statement, async () => {
+        const result = await statement.executeAsync<Record<string, unknown>>((params ?? []).map(bindValue));
+        return (await result.getAllAsync()).map(toRow);
+      });
+    } catch (error) {
+      throw webEngineError(error);
+    }
+  }
+}
+
+/**
+ * Databases live in expo-sqlite's pool of OPFS files, where a path is only a name; the core's
+ * absolute path is that name. The pool is small (six files): a rollback journal kept in memory
+ * leaves one free per open database.
+ */
+export function createWebSqlDriver(): SqlDriver {
+  return {
+    async open(path) {
+      if (!(await claimThisTab())) throw new DatabaseInOtherTabError();
+      let db: SQLiteDatabase;
+      try {
+        db = await openDatabaseAsync(path.replace(/^\/+/, ''), { useNewConnection: true }, '');
+      } catch (error) {
+        if (looksLikeHeldElsewhere(error)) throw new DatabaseInOtherTabError({ cause: error });
+        throw webEngineError(error);
+      }
+      try {
+        await db.execAsync('PRAGMA journal_mode = MEMORY');
+      } catch (error) {
+        await db.closeAsync().catch(() => undefined);
+        throw webEngineError(error);
+      }
+      return new WebSqlConnection(db);
+    },
+    setTemporaryDirectory() {
+      // The wasm engine keeps temporary tables and indices in memory.
+    },
+  };
+}
