@@ -12,3 +12,4 @@ export {
   type HeadlessRepositories,
 } from './headless_device.ts';
 export { ScriptedConnectivity } from './scripted_connectivity.ts';
+export { ScriptedDocumentPicker, type ScriptedPick, type ScriptedSave } from './scripted_document_picker.ts';

@@ -108,11 +108,13 @@ export function createNodeFileSystem(documentsDirectory: string, temporaryDirect
       let end = options?.append ? (await handle.stat()).size : 0;
       return {
         async write(bytes) {
+          // The place is taken before waiting, so writes started one after another land in that order.
+          const at = end;
+          end += bytes.byteLength;
           let done = 0;
           while (done < bytes.byteLength) {
-            const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, end);
+            const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, at + done);
             done += bytesWritten;
-            end += bytesWritten;
           }
         },
         async writeAt(position, bytes) {
