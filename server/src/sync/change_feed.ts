@@ -58,7 +58,7 @@ export async function readChanges(
   query: { userId: string; deviceId: string; cursor: Position; limit: number },
 ): Promise<ChangePage> {
   const walked = await walkFeed(tx, query);
-  return { changes: await withParents(tx, walked.entries), nextCursor: walked.nextCursor, hasMore: walked.hasMore };
+  return { changes: await withParents(tx, walked.entries, query), nextCursor: walked.nextCursor, hasMore: walked.hasMore };
 }
 
 async function walkFeed(

@@ -6,6 +6,11 @@ import { type ChangeRecord } from './change_records.ts';
 // is ordered by each record's latest change, so a parent edited after its child (a renamed project,
 // a photo marked up again) would arrive after it. A page therefore carries such a parent right
 // before the first child that needs it, and not again at its own place in the same page.
+//
+// A reader's own writes never come back to it, so a parent older than its child is normally on the
+// device already. Not always for a member: a write pushed in the same exchange that brings the
+// member's removal and new grant is wiped with the project, and the grant's catch-up (records up to
+// the grant) does not hold it. Such a parent goes ahead of its child too.
 
 export type FeedEntry = { kind: 'record'; record: FeedRecord } | { kind: 'notice'; change: ChangeRecord };
 
@@ -29,10 +34,29 @@ function comparisonPhotos(record: FeedRecord): string[] {
   return [payload.beforePhotoId, payload.afterPhotoId].filter((id): id is string => typeof id === 'string');
 }
 
-export async function withParents(tx: StoreTransaction, entries: FeedEntry[]): Promise<ChangeRecord[]> {
+export interface FeedReader {
+  userId: string;
+  deviceId: string;
+}
+
+export async function withParents(tx: StoreTransaction, entries: FeedEntry[], reader: FeedReader): Promise<ChangeRecord[]> {
   const out: ChangeRecord[] = [];
   const sent = new Set<string>();
   const found = new Map<string, RecordRow | undefined>();
+  const grants = new Map<string, number>();
+
+  const grantedSeq = async (projectId: string) => {
+    if (!grants.has(projectId)) grants.set(projectId, (await tx.membership(projectId, reader.userId))?.grantedSeq ?? 0);
+    return grants.get(projectId) ?? 0;
+  };
+
+  // Whether the reader's device may lack a live parent whose latest version lies before the child.
+  const mayLack = async (parent: RecordRow) => {
+    if (parent.authorUserId !== reader.userId || parent.authorDeviceId !== reader.deviceId) return false;
+    // An owner is never removed; a member's writes from before the current grant are in its catch-up.
+    const granted = await grantedSeq(parent.projectId);
+    return granted > 0 && parent.revision > granted;
+  };
 
   const lookUp = async (entityType: string, entityId: string) => {
     const key = keyOf(entityType, entityId);
@@ -48,7 +72,7 @@ export async function withParents(tx: StoreTransaction, entries: FeedEntry[]): P
     if (!parent || parent.projectId !== child.projectId || parent.payload === null) return;
     const deleted = parent.operation === 'delete';
     // A live parent whose latest version lies before the child has reached the device already.
-    if (!deleted && parent.revision < child.revision) return;
+    if (!deleted && parent.revision < child.revision && !(await mayLack(parent))) return;
     out.push({ entityType, entityId, operation: 'upsert', serverRevision: parent.revision, payloadJson: parent.payload });
     if (deleted) out.push({ entityType, entityId, operation: 'delete', serverRevision: parent.revision, payloadJson: null });
     sent.add(key);
