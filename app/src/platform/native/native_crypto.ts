@@ -1,6 +1,8 @@
 import { type CryptoPort } from '@velmora/core';
 import { CryptoDigestAlgorithm, digest, getRandomBytes, randomUUID } from 'expo-crypto';
 
+import { createIncrementalSha256 } from '../incremental_sha256.ts';
+
 function toHex(buffer: ArrayBuffer): string {
   let hex = '';
   for (const byte of new Uint8Array(buffer)) hex += byte.toString(16).padStart(2, '0');
@@ -14,4 +16,5 @@ export const nativeCrypto: CryptoPort = {
   },
   randomUuid: () => randomUUID().toLowerCase(),
   randomBytes: (length) => getRandomBytes(length),
+  createSha256: createIncrementalSha256,
 };

@@ -1,5 +1,5 @@
-import { type DirectoryEntry, type FileStat, type FileSystem } from '@velmora/core';
-import { Directory, File, Paths } from 'expo-file-system';
+import { type DirectoryEntry, type FileReadHandle, type FileStat, type FileSystem, type FileWriteHandle } from '@velmora/core';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { basename, dirname, fromFileUri, join, normalize, relative, toFileUri } from './posix_path.ts';
 
@@ -10,6 +10,68 @@ function compareNames(a: string, b: string): number {
 function entryAt(path: string): { exists: boolean; isDirectory: boolean } {
   const info = Paths.info(toFileUri(path));
   return { exists: info.exists, isDirectory: info.isDirectory === true };
+}
+
+/*
+ * The module's file handles are synchronous calls that move one shared cursor, so placing the
+ * cursor and reading or writing run back to back with no other caller in between.
+ */
+
+function openForReading(path: string): FileReadHandle {
+  const file = new File(toFileUri(path));
+  const handle = file.open(FileMode.ReadOnly);
+  const size = handle.size ?? file.size;
+  return {
+    size,
+    async read(position, length) {
+      const wanted = Math.max(0, Math.min(length, size - position));
+      if (wanted === 0) return new Uint8Array(0);
+      handle.offset = position;
+      const first = handle.readBytes(wanted);
+      if (first.byteLength >= wanted) return first;
+      // A short read is not the end of the file unless the next one comes back empty.
+      const buffer = new Uint8Array(wanted);
+      buffer.set(first);
+      let filled = first.byteLength;
+      while (filled < wanted) {
+        const piece = handle.readBytes(wanted - filled);
+        if (piece.byteLength === 0) break;
+        buffer.set(piece, filled);
+        filled += piece.byteLength;
+      }
+      return filled === wanted ? buffer : buffer.subarray(0, filled);
+    },
+    async close() {
+      handle.close();
+    },
+  };
+}
+
+function openForWriting(path: string, append: boolean): FileWriteHandle {
+  const file = new File(toFileUri(path));
+  // Opening needs an existing file; creating with `overwrite` also empties one that is there.
+  if (!append || !file.exists) file.create({ overwrite: true });
+  const handle = file.open(FileMode.ReadWrite);
+  let end = append ? (handle.size ?? file.size) : 0;
+  return {
+    async write(bytes) {
+      if (bytes.byteLength === 0) return;
+      handle.offset = end;
+      handle.writeBytes(bytes);
+      end += bytes.byteLength;
+    },
+    async writeAt(position, bytes) {
+      if (position < 0 || position + bytes.byteLength > end) throw new RangeError(`Write past the end of ${path}`);
+      handle.offset = position;
+      handle.writeBytes(bytes);
+    },
+    // Each write goes straight to the file descriptor, unbuffered, so the system already has every
+    // byte; the module offers no fsync, so reaching the disk itself is left to the system.
+    async flush() {},
+    async close() {
+      handle.close();
+    },
+  };
 }
 
 /**
@@ -85,6 +147,12 @@ export function createNativeFileSystem(): FileSystem {
       if (!entry.exists) return;
       if (entry.isDirectory) new Directory(toFileUri(path)).delete();
       else new File(toFileUri(path)).delete();
+    },
+    async openRead(path) {
+      return openForReading(path);
+    },
+    async openWrite(path, options) {
+      return openForWriting(path, options?.append === true);
     },
   };
   return files;

@@ -1,5 +1,7 @@
 import { type CryptoPort } from '@velmora/core';
 
+import { createIncrementalSha256 } from '../incremental_sha256.ts';
+
 function toHex(buffer: ArrayBuffer): string {
   let hex = '';
   for (const byte of new Uint8Array(buffer)) hex += byte.toString(16).padStart(2, '0');
@@ -27,4 +29,5 @@ export const webCrypto: CryptoPort = {
     for (let offset = 0; offset < length; offset += 65536) crypto.getRandomValues(bytes.subarray(offset, offset + 65536));
     return bytes;
   },
+  createSha256: createIncrementalSha256,
 };
