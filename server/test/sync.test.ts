@@ -198,38 +198,110 @@ describe('POST /v1/sync', () => {
   it('sends a parent changed after its children ahead of them, and only from the same project', async () => {
     const phone = await server.register();
     const { projectId, revision: projectRevision } = await newProject(phone);
+    const other = await newProject(phone);
     const logId = randomUUID();
-    const [beforeId, afterId, comparisonId] = [randomUUID(), randomUUID(), randomUUID()];
-    const stranger = await server.register();
-    const foreign = await newProject(stranger);
-    const foreignPhotoId = randomUUID();
-    await server.sync(stranger, [upsert('photo', foreignPhotoId, photoPayload(foreign.projectId, randomUUID()))]);
+    const [beforeId, afterId, comparisonId, expenseId] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
     const created = await server.sync(phone, [
       upsert('dailyLog', logId, dailyLogPayload(projectId)),
       upsert('photo', beforeId, photoPayload(projectId, logId)),
       upsert('photo', afterId, photoPayload(projectId, logId)),
-      upsert('photoComparison', comparisonId, comparisonPayload(projectId, beforeId, foreignPhotoId)),
+      upsert('photoComparison', comparisonId, comparisonPayload(projectId, beforeId, afterId)),
+      upsert('expense', expenseId, expensePayload(other.projectId)),
     ]);
-    // The project is renamed and the before photo marked up again, after everything that needs them.
+    // Both projects are renamed and the before photo marked up again, after everything that needs them.
     await server.sync(phone, [
       upsert('project', projectId, projectPayload('Новое имя'), projectRevision),
+      upsert('project', other.projectId, projectPayload('Другое имя'), other.revision),
       upsert('photo', beforeId, { ...photoPayload(projectId, logId), annotations: [] }, created.json.results[1].serverRevision),
     ]);
 
     const tablet = await server.login(phone);
     const first = await server.sync(tablet);
     const order = first.json.changes.map((change: { record: { entityId: string } }) => change.record.entityId);
-    // The before photo's latest version comes ahead of the comparison that names it.
-    expect(order).toEqual([projectId, logId, afterId, beforeId, comparisonId]);
+    // Each parent's latest version comes right ahead of the first child of its own project that needs
+    // it: the other project's rename waits for that project's expense.
+    expect(order).toEqual([projectId, logId, afterId, beforeId, comparisonId, other.projectId, expenseId]);
     expect(first.json.changes[0].record.payload.name).toBe('Новое имя');
     expect(first.json.changes[3].record.payload.annotations).toEqual([]);
-    // The other project's photo the comparison names is not the reader's to see.
-    expect(JSON.stringify(first.json.changes)).not.toContain(`"entityId":"${foreignPhotoId}"`);
+    expect(first.json.changes[5].record.payload.name).toBe('Другое имя');
     // Each record reaches the device in its latest version, however the pages fall.
     const rest = await server.pullAll(tablet, first.json.nextCursor);
     for (const change of rest.changes) {
-      expect([projectId, beforeId]).toContain(change.entityId);
+      expect([other.projectId, beforeId]).toContain(change.entityId);
     }
+  });
+
+  async function projectWithPhoto(account: Account) {
+    const { projectId } = await newProject(account);
+    const [logId, photoId] = [randomUUID(), randomUUID()];
+    await server.sync(account, [upsert('dailyLog', logId, dailyLogPayload(projectId)), upsert('photo', photoId, photoPayload(projectId, logId))]);
+    return { projectId, logId, photoId };
+  }
+
+  it.each([
+    // The phone may see the other project, but the project's other members may not.
+    ['a photo of another project', true],
+    ['a photo the server does not have', false],
+  ])('refuses a comparison naming %s, as either photo, and stores nothing', async (_name, foreign) => {
+    const phone = await server.register();
+    const tablet = await server.login(phone);
+    const { projectId, photoId } = await projectWithPhoto(phone);
+    const missingId = foreign ? (await projectWithPhoto(phone)).photoId : randomUUID();
+    const { cursor } = await server.pullAll(tablet);
+    const comparisonId = randomUUID();
+    const mutations = [
+      upsert('photoComparison', comparisonId, comparisonPayload(projectId, photoId, missingId)),
+      upsert('photoComparison', comparisonId, comparisonPayload(projectId, missingId, photoId)),
+    ];
+    const refused = await server.sync(phone, mutations);
+    expect(refused.json.results).toEqual(
+      mutations.map((mutation) => ({
+        mutationId: mutation.mutationId,
+        status: 'rejected',
+        code: 'invalid_reference',
+        message: 'Сравнение ссылается на фотографию, которой нет в этом объекте',
+      })),
+    );
+    expect((await server.pullAll(tablet, cursor)).changes).toEqual([]);
+  });
+
+  it('applies a refused comparison sent again once its photo has arrived', async () => {
+    const phone = await server.register();
+    const tablet = await server.login(phone);
+    const { projectId, logId, photoId } = await projectWithPhoto(phone);
+    const { cursor } = await server.pullAll(tablet);
+    const [lateId, comparisonId] = [randomUUID(), randomUUID()];
+    const comparison = upsert('photoComparison', comparisonId, comparisonPayload(projectId, photoId, lateId));
+    expect((await server.sync(phone, [comparison])).json.results[0].code).toBe('invalid_reference');
+    await server.sync(phone, [upsert('photo', lateId, photoPayload(projectId, logId))]);
+    const retried = await server.sync(phone, [comparison]);
+    expect(retried.json.results[0]).toMatchObject({ mutationId: comparison.mutationId, status: 'applied' });
+    const pulled = await server.pullAll(tablet, cursor);
+    expect(pulled.changes.map((change) => change.entityId)).toEqual([lateId, comparisonId]);
+  });
+
+  it('accepts a comparison naming a deleted photo of its project, and keeps an edited one to its own photos', async () => {
+    const phone = await server.register();
+    const { projectId } = await newProject(phone);
+    const other = await newProject(phone);
+    const [logId, keptId, deletedId, foreignId, comparisonId] = [1, 2, 3, 4, 5].map(() => randomUUID()) as string[];
+    const created = await server.sync(phone, [
+      upsert('dailyLog', logId!, dailyLogPayload(projectId)),
+      upsert('photo', keptId!, photoPayload(projectId, logId!)),
+      upsert('photo', deletedId!, photoPayload(projectId, logId!)),
+      upsert('photo', foreignId!, photoPayload(other.projectId, randomUUID())),
+    ]);
+    await server.sync(phone, [remove('photo', deletedId!, created.json.results[2].serverRevision)]);
+    // Devices keep a deleted photo's row, so the comparison still finds it there.
+    const applied = await server.sync(phone, [upsert('photoComparison', comparisonId!, comparisonPayload(projectId, keptId!, deletedId!))]);
+    expect(applied.json.results[0].status).toBe('applied');
+    const edited = await server.sync(phone, [
+      upsert('photoComparison', comparisonId!, comparisonPayload(projectId, keptId!, foreignId!), applied.json.results[0].serverRevision),
+    ]);
+    expect(edited.json.results[0]).toMatchObject({ status: 'rejected', code: 'invalid_reference' });
+    const tablet = await server.login(phone);
+    const stored = (await server.pullAll(tablet)).changes.find((change) => change.entityId === comparisonId);
+    expect(stored?.payload?.afterPhotoId).toBe(deletedId);
   });
 
   it('gives a device that never had a deleted project its last version ahead of the records still in it', async () => {

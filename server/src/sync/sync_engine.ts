@@ -106,6 +106,9 @@ async function judge(
   if (entityType === 'project' && operation === 'delete' && existing && membership?.role !== 'owner') {
     return rejected('owner_required', rejectionMessages.projectDeleteOwnerOnly);
   }
+  if (entityType === 'photoComparison' && operation === 'upsert' && !(await comparisonPhotosPresent(tx, fields))) {
+    return rejected('invalid_reference', rejectionMessages.comparisonPhotoMissing);
+  }
 
   const currentRevision = existing?.revision ?? 0;
   if (baseServerRevision !== currentRevision) {
@@ -138,6 +141,19 @@ async function judge(
   });
   if (entityType === 'photo' && operation === 'delete') await discardPhotoFiles(tx, media, entityId);
   return { status: 'applied', serverRevision: revision } as Judged;
+}
+
+// Devices write a comparison only when both its photos are in their tables, so a comparison naming a
+// photo the project's devices can never get would fail on every one of them, for good. A deleted
+// photo still counts: devices keep the deleted row, and the feed sends its last version ahead of a
+// comparison that needs it. The refusal is not remembered, so the device's retry applies once the
+// photo has arrived.
+async function comparisonPhotosPresent(tx: StoreTransaction, fields: Record<string, unknown>): Promise<boolean> {
+  for (const photoId of [fields.beforePhotoId, fields.afterPhotoId] as string[]) {
+    const photo = await tx.record('photo', photoId);
+    if (!photo || photo.projectId !== fields.projectId) return false;
+  }
+  return true;
 }
 
 function projectOf(

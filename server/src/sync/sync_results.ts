@@ -21,4 +21,5 @@ export const rejectionMessages = {
   projectForbidden: 'Нет доступа к объекту',
   projectDeleteOwnerOnly: 'Удалить объект может только его владелец',
   projectChange: 'Запись нельзя перенести в другой объект',
+  comparisonPhotoMissing: 'Сравнение ссылается на фотографию, которой нет в этом объекте',
 } as const;
