@@ -1,10 +1,26 @@
+import { type ServiceGraph } from '@velmora/core';
 import { type ReactElement, Suspense } from 'react';
 
 import { VelmoraApp } from './app.tsx';
+import { GraphProvider } from './graph_context.tsx';
 // Without an extension, so that the bundler picks index.native.ts or index.web.ts.
-import { selfCheckScreen } from './platform';
+import { createConnectivity, createPlatform, selfCheckScreen } from './platform';
+import { createExpoSpeechRecognizer } from './platform/expo_speech_recognizer.ts';
+import { createAppGraph } from './providers.ts';
 
 const SelfCheckScreen = selfCheckScreen();
+
+let processGraph: ServiceGraph | null = null;
+
+/** The process's one service graph, made on the first frame; nothing in it is built before a screen asks. */
+function appGraph(): ServiceGraph {
+  processGraph ??= createAppGraph({
+    platform: createPlatform(),
+    connectivity: createConnectivity(),
+    speechRecognizer: createExpoSpeechRecognizer(),
+  });
+  return processGraph;
+}
 
 /** The root component handed to Expo: the one place that will set up the process before the app shows. */
 export function Main(): ReactElement {
@@ -15,5 +31,9 @@ export function Main(): ReactElement {
       </Suspense>
     );
   }
-  return <VelmoraApp />;
+  return (
+    <GraphProvider graph={appGraph()}>
+      <VelmoraApp />
+    </GraphProvider>
+  );
 }

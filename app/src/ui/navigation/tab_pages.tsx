@@ -1,0 +1,23 @@
+import { type ReactElement } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { OverviewPage } from '../pages/overview_page.tsx';
+import { shellStrings } from '../strings.ts';
+import { EmptyState } from '../widgets/empty_state.tsx';
+
+/** A tab whose page is not in this build yet. */
+export function PlaceholderTab(): ReactElement {
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <EmptyState icon="construction" title={shellStrings.notBuiltTitle} message={shellStrings.notBuiltMessage} testID="not-built-tab" />
+    </ScrollView>
+  );
+}
+
+export function OverviewTab(): ReactElement | null {
+  return <OverviewPage />;
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, justifyContent: 'center', paddingBottom: 96 },
+});

@@ -1,0 +1,40 @@
+import { useNavigation } from '@react-navigation/native';
+import { type ReactElement } from 'react';
+
+import {
+  activeProjectIdProvider,
+  dailyLogRepositoryProvider,
+  photoRepositoryProvider,
+  photoStorageProvider,
+  speechServiceProvider,
+} from '../../providers.ts';
+import { useGraphValue } from '../hooks/use_graph_value.ts';
+import { useStateCell } from '../hooks/use_state_cell.ts';
+import { PhotoServices } from '../widgets/photo_services.tsx';
+import { DailyLogPageContent } from './daily_log_editor.tsx';
+import { devicePictureSource } from './daily_log_picture.ts';
+import { leavePage } from './page_navigation.ts';
+
+/** The "/daily/:date" editor of the active project's log for that day. */
+export function DailyLogPage({ date }: { readonly date: Date }): ReactElement {
+  const [projectId] = useStateCell(activeProjectIdProvider);
+  const dailyLogs = useGraphValue(dailyLogRepositoryProvider);
+  const photos = useGraphValue(photoRepositoryProvider);
+  const photoStorage = useGraphValue(photoStorageProvider);
+  const speech = useGraphValue(speechServiceProvider);
+  const navigation = useNavigation();
+  return (
+    <PhotoServices>
+      <DailyLogPageContent
+        date={date}
+        projectId={projectId}
+        dailyLogs={dailyLogs}
+        photos={photos}
+        photoStorage={photoStorage}
+        pictures={devicePictureSource}
+        speech={speech}
+        onClose={() => leavePage(navigation)}
+      />
+    </PhotoServices>
+  );
+}

@@ -1,0 +1,313 @@
+/**
+ * Every Russian text of the interface, grouped by the screen that shows it. A sentence that
+ * carries a value is a function; counted nouns go through `plural`.
+ */
+
+const pluralRules = new Intl.PluralRules('ru');
+
+/** Picks the Russian form for `count`: one (1, 21…), few (2–4, 22–24…), many (5–20…, and fractions' other). */
+export function plural(count: number, forms: { one: string; few: string; many: string; other?: string }): string {
+  switch (pluralRules.select(count)) {
+    case 'one':
+      return forms.one;
+    case 'few':
+      return forms.few;
+    case 'many':
+      return forms.many;
+    default:
+      return forms.other ?? forms.many;
+  }
+}
+
+// ── Application ──────────────────────────────────────────────────────────────────────────────
+export const appStrings = {
+  title: 'Велмора',
+  tagline: 'Журнал строительных объектов',
+  errorPrefix: 'Ошибка: ',
+  error: (text: string) => `Ошибка: ${text}`,
+  close: 'Закрыть',
+  cancel: 'Отмена',
+};
+
+// ── Sign-in page ─────────────────────────────────────────────────────────────────────────────
+export const signInStrings = {
+  title: 'Велмора',
+  introSignIn: 'Войдите, чтобы продолжить работу и синхронизировать объекты',
+  introRegister: 'Создайте аккаунт — локальные проекты загрузятся автоматически',
+  modeSignIn: 'Вход',
+  modeRegister: 'Регистрация',
+  email: 'Email',
+  password: 'Пароль',
+  repeatPassword: 'Повторите пароль',
+  showPassword: 'Показать пароль',
+  hidePassword: 'Скрыть пароль',
+  submitSignIn: 'Войти',
+  submitRegister: 'Создать аккаунт',
+  registerNote: 'Подтверждение email и восстановление пароля пока недоступны.',
+  invalidEmail: 'Укажите корректный email',
+  invalidPassword: 'От 10 до 128 символов',
+  passwordsDiffer: 'Пароли не совпадают',
+};
+
+// ── Navigation shell ─────────────────────────────────────────────────────────────────────────
+export const shellStrings = {
+  openFailed: 'Не удалось открыть данные',
+  firstProjectTitle: 'Добавьте первый объект',
+  firstProjectMessage: 'Дневник, фотографии, расходы и замечания будут собраны в одном месте.',
+  createProject: 'Создать проект',
+  projectMenu: 'Меню объекта',
+  add: 'Добавить',
+  tabs: {
+    overview: 'Обзор',
+    calendar: 'Календарь',
+    expenses: 'Расходы',
+    issues: 'Замечания',
+    photos: 'Фото',
+  },
+  syncError: (lastError: string | null) => `Ошибка синхронизации: ${lastError ?? ''}`,
+  synced: 'Данные синхронизированы',
+  notBuiltTitle: 'Раздел скоро появится',
+  notBuiltMessage: 'Этот раздел ещё в работе. Записи, сделанные в других разделах, уже сохраняются.',
+  invalidDayTitle: 'Неверная дата',
+  invalidDayMessage: 'Ссылка указывает на несуществующий день.',
+};
+
+// ── Quick-add sheet ──────────────────────────────────────────────────────────────────────────
+export const quickAddStrings = {
+  title: 'Быстрое действие',
+  photo: 'Снять фото',
+  dailyLog: 'Дневник работ',
+  expense: 'Расход',
+  issue: 'Замечание',
+  photoAdded: 'Фото добавлено в журнал сегодняшнего дня',
+  photoLogDescription: 'Фотофиксация работ',
+};
+
+// ── Project selector and project menu ────────────────────────────────────────────────────────
+export const projectMenuStrings = {
+  selectorTitle: 'Объекты строительства',
+  create: 'Создать',
+  since: (date: string) => `с ${date}`,
+  menuTitle: 'Меню объекта',
+  close: 'Закрыть',
+  share: 'Поделиться объектом',
+  shareSubtitle: 'Добавить или удалить участников',
+  settings: 'Настройки',
+  settingsSubtitle: 'Оформление, синхронизация и проекты',
+  newProject: 'Новый объект',
+  newProjectSubtitle: 'Добавить ещё одну стройку',
+  backupSection: 'Резервная копия',
+  backupCreate: 'Создать',
+  backupRestore: 'Восстановить',
+  backupSaved: 'Резервная копия сохранена',
+  restoreTitle: 'Восстановить данные?',
+  restoreMessage: (createdAt: string, projectCount: number, fileCount: number) =>
+    `Копия от ${createdAt}\nПроектов: ${projectCount}\nФайлов: ${fileCount}\n\nТекущие данные будут заменены. Перед заменой приложение создаст откатную копию.`,
+  restoreConfirm: 'Восстановить',
+  restored: 'Данные восстановлены',
+};
+
+// ── Entry form sheet and project sheet ───────────────────────────────────────────────────────
+export const entryFormStrings = {
+  saving: 'Сохраняем…',
+  cancel: 'Отмена',
+  close: 'Закрыть',
+};
+
+export const projectSheetStrings = {
+  title: 'Новый объект',
+  subtitle: 'Основные сведения можно изменить позже',
+  submit: 'Создать объект',
+  saving: 'Создаём…',
+  name: 'Название объекта',
+  nameHint: 'Например, дом в Сочи',
+  nameRequired: 'Введите название объекта',
+  address: 'Адрес',
+  addressHint: 'Например, пос. Красная Поляна',
+  currency: 'Валюта учёта',
+  currencyLabel: (code: string) => (code === 'RUB' ? 'RUB (Рубли ₽)' : code),
+  startDate: 'Дата начала стройки',
+  createFailed: (text: string) => `Не удалось создать объект: ${text}`,
+};
+
+// ── Voice input ──────────────────────────────────────────────────────────────────────────────
+export const voiceStrings = {
+  start: 'Голосовой ввод',
+  stop: 'Остановить диктовку',
+  unavailable: 'Распознавание речи недоступно на этом устройстве',
+  continueByHand: (message: string) => `${message}. Можно продолжить ввод вручную.`,
+};
+
+// ── Overview page and weekly summary ─────────────────────────────────────────────────────────
+export const overviewStrings = {
+  dayBadge: (day: number) => `День ${day} контроля`,
+  totalExpenses: 'всего расходов',
+  loggedDays: 'дней с записями',
+  openIssues: 'открытых замечаний',
+  photos: 'фотографий',
+  summaryFailed: (text: string) => `Не удалось рассчитать сводку: ${text}`,
+  recentTitle: 'Последние записи',
+  calendar: 'Календарь',
+  noLogs: 'Пока нет записей о выполненных работах.',
+  weekTitle: 'Сводка за неделю',
+  weekRange: (start: string, end: string) => `${start} — ${end}`,
+  workDays: 'Рабочих дней',
+  weekPhotos: 'Фото',
+  weekExpenses: 'Расходы',
+  newIssues: 'Новых замечаний',
+  resolved: 'Решено',
+  weekdayLine: (weekday: string) => `${weekday}: `,
+};
+
+// ── Daily log page ───────────────────────────────────────────────────────────────────────────
+export const dailyLogStrings = {
+  subtitleToday: 'Сегодня • Дневник работ',
+  subtitle: 'Дневник работ',
+  save: 'Сохранить',
+  existsBanner: 'Запись уже существует. Сохранение обновит её и добавит новые фотографии.',
+  workTitle: 'Выполненные работы',
+  required: 'Обязательно',
+  workLabel: 'Что было сделано сегодня',
+  workRequired: 'Опишите выполненные работы',
+  notesTitle: 'Наблюдения и следующие шаги',
+  notesLabel: 'Заметки, простои, материалы',
+  photosTitle: 'Фотоотчёт',
+  photoCount: (count: number) => `${count} фото`,
+  camera: 'Снять фото',
+  gallery: 'Галерея',
+  newPhoto: 'Новое',
+  removePhoto: 'Убрать фото',
+  openPhoto: 'Открыть фото',
+  saveFailed: (text: string) => `Не удалось сохранить: ${text}`,
+};
+
+// ── Settings page ────────────────────────────────────────────────────────────────────────────
+export const settingsStrings = {
+  title: 'Настройки',
+  appearance: 'Оформление',
+  themeCaption: 'Тема оформления',
+  themeSystem: 'Авто',
+  themeLight: 'Светлая',
+  themeDark: 'Тёмная',
+  account: 'Аккаунт',
+  quotaLoading: 'Проверяем облачную квоту…',
+  quotaFailed: 'Квота будет обновлена при подключении',
+  quota: (used: string, total: string) => `Облако: ${used} из ${total}`,
+  changePassword: 'Изменить пароль',
+  signOut: 'Выйти на этом устройстве',
+  sync: 'Синхронизация',
+  syncState: 'Состояние синхронизации',
+  neverSynced: 'Ещё не выполнялась',
+  syncing: 'Синхронизация…',
+  waitingForNetwork: 'Ожидает подключения',
+  lastSync: (date: string, time: string) => `Последняя: ${date} ${time}`,
+  syncNow: 'Повторить сейчас',
+  wifiOnly: 'Фото только по Wi-Fi',
+  wifiOnlySubtitle: 'Метаданные синхронизируются через любую сеть',
+  conflicts: 'Конфликты',
+  conflictsCount: (count: number) => `Конфликты (${count})`,
+  loading: 'Загрузка…',
+  noConflicts: 'Нет конфликтов',
+  chooseVersions: 'Выберите версию для каждой записи',
+  projects: 'Проекты',
+  projectsFailed: (text: string) => `Не удалось загрузить проекты: ${text}`,
+  addProject: 'Добавить проект',
+  storage: 'Хранилище',
+  storageFailed: (text: string) => `Не удалось рассчитать объём: ${text}`,
+  onDevice: 'на устройстве',
+  database: 'База',
+  media: 'Фото',
+  legendLabel: (label: string) => `${label}: `,
+  backup: 'Резервная копия',
+  createBackup: 'Создать ZIP-бэкап',
+  createBackupSubtitle: 'База, оригиналы, разметка и миниатюры',
+  restoreBackup: 'Восстановить из ZIP',
+  restoreBackupSubtitle: 'Архив будет проверен до замены данных',
+  backupSaved: 'Резервная копия сохранена',
+  restoreTitle: 'Восстановить данные?',
+  restoreMessage: (createdAt: string, projectCount: number, fileCount: number, size: string) =>
+    `Копия от ${createdAt}\nПроектов: ${projectCount}\nФайлов: ${fileCount}\nРазмер: ${size}\n\nТекущие данные будут заменены только после проверки архива.`,
+  restoreConfirm: 'Восстановить',
+  restored: 'Данные восстановлены',
+  passwordTitle: 'Изменить пароль',
+  currentPassword: 'Текущий пароль',
+  newPassword: 'Новый пароль',
+  cancel: 'Отмена',
+  save: 'Сохранить',
+  passwordChanged: 'Пароль изменён',
+  error: (text: string) => `Ошибка: ${text}`,
+};
+
+// ── Project access page ──────────────────────────────────────────────────────────────────────
+export const projectAccessStrings = {
+  title: 'Доступ к объекту',
+  refresh: 'Обновить',
+  loadFailed: (text: string) => `Не удалось загрузить доступ: ${text}`,
+  retry: 'Повторить',
+  manage: 'Управление доступом',
+  collaborate: 'Совместная работа',
+  manageExplanation:
+    'Добавьте email зарегистрированного аккаунта. Участник сможет просматривать и изменять журнал, расходы, замечания, фото и настройки объекта.',
+  memberExplanation: 'Вам предоставлен полный доступ к данным этого объекта. Управлять участниками может только владелец.',
+  emailLabel: 'Email аккаунта',
+  emailHint: 'name@example.com',
+  add: 'Добавить',
+  members: 'Участники',
+  ownerAlone: 'Пока доступ есть только у владельца.',
+  owner: 'Владелец',
+  fullAccess: 'Полный доступ',
+  revoke: 'Отозвать доступ',
+  invalidEmail: 'Укажите корректный email',
+  shared: 'Полный доступ предоставлен. Объект появится после синхронизации другого аккаунта.',
+  revokeTitle: 'Отозвать доступ?',
+  revokeMessage: (email: string) => `${email} больше не сможет открыть объект и синхронизировать изменения.`,
+  cancel: 'Отмена',
+  revokeConfirm: 'Отозвать',
+  revoked: 'Доступ отозван',
+  error: (text: string) => `Ошибка: ${text}`,
+};
+
+// ── Sync conflicts ───────────────────────────────────────────────────────────────────────────
+export const conflictStrings = {
+  entityNames: {
+    project: 'Проект',
+    dailyLog: 'Дневная запись',
+    expense: 'Расход',
+    issue: 'Замечание',
+    photo: 'Фотография',
+    photoComparison: 'Сравнение фотографий',
+  } as Readonly<Record<string, string>>,
+  slotConflict: 'На другом устройстве уже создана запись на эту дату',
+  changedElsewhere: 'Эта запись была изменена на другом устройстве',
+  server: 'Облачная',
+  local: 'Локальная',
+};
+
+// ── Self-update card ─────────────────────────────────────────────────────────────────────────
+export const appUpdateStrings = {
+  available: (versionName: string) => `Доступна версия ${versionName}`,
+  title: 'Обновления приложения',
+  installed: (versionName: string) => `Установлена версия ${versionName}`,
+  checking: 'Проверяем наличие новой версии…',
+  upToDate: (versionName: string) => `У вас последняя версия — ${versionName}`,
+  downloading: (versionName: string, percent: number) => `Скачиваем версию ${versionName}: ${percent}%`,
+  ready: 'Обновление скачано и готово к установке.',
+  permissionRequired: 'Разрешите установку из этого источника. После возврата установка продолжится автоматически.',
+  installing: 'Открываем системную установку Android…',
+  error: 'Не удалось проверить или скачать обновление. Попробуйте ещё раз.',
+  mandatory: 'Это обязательное обновление.',
+  install: 'Установить обновление',
+  check: 'Проверить обновления',
+};
+
+// ── Photo viewer ─────────────────────────────────────────────────────────────────────────────
+export const photoViewerStrings = {
+  ownerSubtitles: {
+    dailyLog: 'Фото из журнала работ',
+    issue: 'Фото замечания',
+    expense: 'Чек расхода',
+  } as Readonly<Record<string, string>>,
+  plainSubtitle: 'Фотография объекта',
+  markup: 'Разметить',
+  close: 'Закрыть',
+};

@@ -1,0 +1,23 @@
+import { type ReactElement, type ReactNode, useCallback, useMemo } from 'react';
+
+import { photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
+import { useGraphValue } from '../hooks/use_graph_value.ts';
+import { PhotoViewerProvider, type PhotoVariantSource } from './photo_viewer_modal.tsx';
+import { createPhotoUriResolver, PhotoUriResolverContext } from './stored_image.tsx';
+
+/**
+ * The current account's photo files and viewer for everything below: stored images resolve
+ * through its photo storage, and the viewer fetches variants through its sync service.
+ */
+export function PhotoServices({ children }: { readonly children: ReactNode }): ReactElement {
+  const storage = useGraphValue(photoStorageProvider);
+  const platform = useGraphValue(platformProvider);
+  const sync = useGraphValue(syncServiceProvider);
+  const resolve = useMemo(() => createPhotoUriResolver(storage, platform.files), [storage, platform.files]);
+  const ensureVariant = useCallback<PhotoVariantSource>((photoId, variant) => sync.ensurePhotoVariant(photoId, variant), [sync]);
+  return (
+    <PhotoUriResolverContext.Provider value={resolve}>
+      <PhotoViewerProvider ensureVariant={ensureVariant}>{children}</PhotoViewerProvider>
+    </PhotoUriResolverContext.Provider>
+  );
+}

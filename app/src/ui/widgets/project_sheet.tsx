@@ -1,0 +1,213 @@
+import { formatDate, type ServiceGraph } from '@velmora/core';
+import { type ReactElement, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+
+import { useGraph } from '../../graph_context.tsx';
+import { activeProjectIdProvider, projectRepositoryProvider, projectsProvider } from '../../providers.ts';
+import { errorText, type Overlays, useMountedRef, useOverlays } from '../dialogs.tsx';
+import { projectSheetStrings } from '../strings.ts';
+import { accentOrange, type AppThemeData, appShapes } from '../theme/app_theme.ts';
+import { AppIcon } from './app_icon.tsx';
+import { EntryFormSheet, showEntryFormSheet } from './entry_form_sheet.tsx';
+import { FormTextField } from './form_text_field.tsx';
+
+export const currencyCodes = ['RUB', 'USD', 'EUR', 'KZT'] as const;
+
+export interface NewProject {
+  readonly name: string;
+  readonly address: string;
+  readonly currencyCode: string;
+  readonly startDate: Date;
+}
+
+export interface ProjectSheetProps {
+  readonly closable: boolean;
+  /** Writes the project and makes it the active one; a failure leaves the sheet open. */
+  readonly onCreate: (project: NewProject) => Promise<void>;
+  /** Closes the sheet (after a creation, or with no result). */
+  readonly onClose: () => void;
+}
+
+const pickerRange = { startDate: new Date(2000, 0, 1), endDate: new Date(2100, 0, 1) };
+
+/** The form that creates a construction project. */
+export function ProjectSheet({ closable, onCreate, onClose }: ProjectSheetProps): ReactElement {
+  const theme = useTheme<AppThemeData>();
+  const overlays = useOverlays();
+  const mounted = useMountedRef();
+  const [name, setName] = useState('');
+  const [address, setAddress] = useState('');
+  const [currencyCode, setCurrencyCode] = useState<string>('RUB');
+  const [startDate, setStartDate] = useState(() => new Date());
+  const [saving, setSaving] = useState(false);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [currencyOpen, setCurrencyOpen] = useState(false);
+  const [pickingDate, setPickingDate] = useState(false);
+  const addressRef = useRef<NativeTextInput>(null);
+
+  const submit = async (): Promise<void> => {
+    Keyboard.dismiss();
+    const failure = name.trim() === '' ? projectSheetStrings.nameRequired : null;
+    setNameError(failure);
+    if (failure !== null || saving) return;
+    setSaving(true);
+    try {
+      await onCreate({ name, address, currencyCode, startDate });
+      if (mounted.current) onClose();
+    } catch (error) {
+      if (!mounted.current) return;
+      setSaving(false);
+      overlays.showMessage(projectSheetStrings.createFailed(errorText(error)));
+    }
+  };
+
+  const body = (
+    <View>
+      <FormTextField
+        testID="project-name-field"
+        label={projectSheetStrings.name}
+        placeholder={projectSheetStrings.nameHint}
+        leadingIcon="home-work"
+        autoFocus
+        returnKeyType="next"
+        value={name}
+        onChangeText={setName}
+        onSubmitEditing={() => addressRef.current?.focus()}
+        submitBehavior="submit"
+        errorText={nameError}
+      />
+      <FormTextField
+        ref={addressRef}
+        testID="project-address-field"
+        label={projectSheetStrings.address}
+        placeholder={projectSheetStrings.addressHint}
+        leadingIcon="location-on"
+        returnKeyType="done"
+        value={address}
+        onChangeText={setAddress}
+        onSubmitEditing={Keyboard.dismiss}
+      />
+      <Menu
+        visible={currencyOpen}
+        onDismiss={() => setCurrencyOpen(false)}
+        anchor={
+          <Pressable
+            testID="project-currency-field"
+            onPress={() => {
+              Keyboard.dismiss();
+              setCurrencyOpen(true);
+            }}
+          >
+            <View pointerEvents="none">
+              <FormTextField
+                label={projectSheetStrings.currency}
+                leadingIcon="currency-ruble"
+                editable={false}
+                value={projectSheetStrings.currencyLabel(currencyCode)}
+              />
+            </View>
+          </Pressable>
+        }
+      >
+        {currencyCodes.map((code) => (
+          <Menu.Item
+            key={code}
+            title={projectSheetStrings.currencyLabel(code)}
+            onPress={() => {
+              setCurrencyCode(code);
+              setCurrencyOpen(false);
+            }}
+          />
+        ))}
+      </Menu>
+      <TouchableRipple
+        testID="project-start-date-field"
+        borderless
+        style={[styles.dateRow, { borderColor: theme.app.lines, backgroundColor: theme.app.inputFill }]}
+        onPress={() => {
+          Keyboard.dismiss();
+          setPickingDate(true);
+        }}
+      >
+        <View style={styles.dateRowInner}>
+          <AppIcon name="calendar-today" size={22} color={theme.colors.onSurfaceVariant} />
+          <View style={styles.dateText}>
+            <Text style={[styles.dateCaption, { color: theme.colors.onSurfaceVariant }]}>{projectSheetStrings.startDate}</Text>
+            <Text variant="bodyLarge" style={styles.dateValue}>
+              {formatDate(startDate)}
+            </Text>
+          </View>
+          <AppIcon name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
+        </View>
+      </TouchableRipple>
+      <DatePickerModal
+        locale="ru"
+        mode="single"
+        visible={pickingDate}
+        date={startDate}
+        validRange={pickerRange}
+        onDismiss={() => setPickingDate(false)}
+        onConfirm={({ date }) => {
+          setPickingDate(false);
+          if (date !== undefined) setStartDate(date);
+        }}
+      />
+    </View>
+  );
+
+  return (
+    <EntryFormSheet
+      icon="home-work"
+      accentColor={accentOrange}
+      title={projectSheetStrings.title}
+      subtitle={projectSheetStrings.subtitle}
+      submitLabel={projectSheetStrings.submit}
+      onSubmit={() => void submit()}
+      body={body}
+      submitKey="create-project-button"
+      submitIcon="check"
+      saving={saving}
+      savingLabel={projectSheetStrings.saving}
+      closable={closable}
+      onClose={onClose}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  dateRow: { borderWidth: 1, borderRadius: appShapes.inputRadius },
+  dateRowInner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  dateText: { flex: 1, marginLeft: 14 },
+  dateCaption: { fontSize: 13 },
+  dateValue: { fontWeight: '600' },
+});
+
+/**
+ * Opens the project sheet. Without a known project the account cannot skip its first one: the
+ * sheet then has no cancel, no active close, and no closing by a tap outside or a drag.
+ */
+export function showProjectDialog(graph: ServiceGraph, overlays: Overlays): Promise<void> {
+  const projects = graph.snapshot(projectsProvider);
+  const closable = projects.status === 'data' && projects.value.status === 'data' && projects.value.value.length > 0;
+  const create = async (project: NewProject): Promise<void> => {
+    const id = await graph
+      .read(projectRepositoryProvider)
+      .create(project.name, project.address, project.currencyCode, project.startDate);
+    graph.set(activeProjectIdProvider, id);
+  };
+  return showEntryFormSheet<void>(
+    (close) => <ProjectSheet closable={closable} onCreate={create} onClose={() => close()} />,
+    overlays,
+    closable,
+    closable,
+  ).then(() => undefined);
+}
+
+/** `showProjectDialog` bound to this screen's graph and overlays. */
+export function useShowProjectDialog(): () => Promise<void> {
+  const graph = useGraph();
+  const overlays = useOverlays();
+  return () => showProjectDialog(graph, overlays);
+}
