@@ -4,7 +4,7 @@ import { type ReactElement, Suspense } from 'react';
 import { VelmoraApp } from './app.tsx';
 import { GraphProvider } from './graph_context.tsx';
 // Without an extension, so that the bundler picks index.native.ts or index.web.ts.
-import { createConnectivity, createPlatform, selfCheckScreen } from './platform';
+import { createConnectivity, createDocumentPicker, createPlatform, selfCheckScreen } from './platform';
 import { createExpoSpeechRecognizer } from './platform/expo_speech_recognizer.ts';
 import { createAppGraph } from './providers.ts';
 
@@ -14,11 +14,15 @@ let processGraph: ServiceGraph | null = null;
 
 /** The process's one service graph, made on the first frame; nothing in it is built before a screen asks. */
 function appGraph(): ServiceGraph {
-  processGraph ??= createAppGraph({
-    platform: createPlatform(),
-    connectivity: createConnectivity(),
-    speechRecognizer: createExpoSpeechRecognizer(),
-  });
+  if (!processGraph) {
+    const platform = createPlatform();
+    processGraph = createAppGraph({
+      platform,
+      connectivity: createConnectivity(),
+      speechRecognizer: createExpoSpeechRecognizer(),
+      documentPicker: createDocumentPicker(platform.files),
+    });
+  }
   return processGraph;
 }
 

@@ -52,7 +52,9 @@ describe('the web build in Chromium', () => {
     expect(response?.status()).toBe(200);
     expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
     expect(response?.headers()['cross-origin-embedder-policy']).toBe('require-corp');
-    await page.getByText('Журнал строительных объектов').waitFor({ timeout: 20_000 });
+    // A fresh profile has no session, so the start screen is the sign-in page.
+    await page.getByTestId('auth-page').waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Велмора' }).waitFor();
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
     expect(await page.getByTestId('web-self-check-report').count()).toBe(0);
     await screenshot(page, 'start_screen');

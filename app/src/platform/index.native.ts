@@ -1,12 +1,23 @@
+import { initializeNativeBackgroundSync } from './native/background_sync_task.ts';
 import { createNativePlatform } from './native/create_native_platform.ts';
+import { createNativeDocumentPicker } from './native/native_document_picker.ts';
 import { type PlatformChoice } from './platform_choice.ts';
 
 export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';
 
 // Typed by the contract, not by what this file happens to return, so every build sees the same members.
-export const { createPlatform, createConnectivity, servingOrigin, selfCheckScreen }: PlatformChoice = {
+export const {
+  createPlatform,
+  createConnectivity,
+  servingOrigin,
+  selfCheckScreen,
+  createDocumentPicker,
+  initializeBackgroundSync,
+}: PlatformChoice = {
   createPlatform: (options) => createNativePlatform(options),
   createConnectivity: () => null,
   servingOrigin: () => null,
   selfCheckScreen: () => null,
+  createDocumentPicker: () => createNativeDocumentPicker(),
+  initializeBackgroundSync: () => initializeNativeBackgroundSync(),
 };

@@ -11,9 +11,19 @@ function unsupported(): never {
 }
 
 // Typed by the contract, not by what this file happens to return, so every build sees the same members.
-export const { createPlatform, createConnectivity, servingOrigin, selfCheckScreen }: PlatformChoice = {
+export const {
+  createPlatform,
+  createConnectivity,
+  servingOrigin,
+  selfCheckScreen,
+  createDocumentPicker,
+  initializeBackgroundSync,
+}: PlatformChoice = {
   createPlatform: unsupported,
   createConnectivity: unsupported,
   servingOrigin: () => null,
   selfCheckScreen: () => null,
+  createDocumentPicker: unsupported,
+  // Nothing to schedule where there is no platform; start-up goes on to its plain refusal.
+  initializeBackgroundSync: () => undefined,
 };

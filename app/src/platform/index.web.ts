@@ -1,8 +1,10 @@
 import { lazy } from 'react';
 
 import { type PlatformChoice } from './platform_choice.ts';
+import { initializeWebBackgroundSync } from './web/web_background_sync.ts';
 import { createWebConnectivity } from './web/web_connectivity.ts';
 import { createWebPlatform } from './web/create_web_platform.ts';
+import { createWebDocumentPicker } from './web/web_document_picker.ts';
 
 export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';
 
@@ -10,9 +12,18 @@ export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';
 const WebSelfCheckScreen = lazy(() => import('./web/web_self_check_screen.tsx'));
 
 // Typed by the contract, not by what this file happens to return, so every build sees the same members.
-export const { createPlatform, createConnectivity, servingOrigin, selfCheckScreen }: PlatformChoice = {
+export const {
+  createPlatform,
+  createConnectivity,
+  servingOrigin,
+  selfCheckScreen,
+  createDocumentPicker,
+  initializeBackgroundSync,
+}: PlatformChoice = {
   createPlatform: (options) => createWebPlatform(options),
   createConnectivity: () => createWebConnectivity(),
   servingOrigin: () => window.location.origin,
   selfCheckScreen: () => (new URLSearchParams(window.location.search).has('selftest') ? WebSelfCheckScreen : null),
+  createDocumentPicker: (files) => createWebDocumentPicker(files),
+  initializeBackgroundSync: () => initializeWebBackgroundSync(),
 };

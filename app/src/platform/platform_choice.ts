@@ -1,4 +1,4 @@
-import { type Clock, type Connectivity, type Platform } from '@velmora/core';
+import { type Clock, type Connectivity, type DocumentPicker, type FileSystem, type Platform } from '@velmora/core';
 import { type ComponentType } from 'react';
 
 export interface PlatformOptions {
@@ -21,4 +21,11 @@ export interface PlatformChoice {
   servingOrigin(): string | null;
   /** A diagnostics screen the address asks for instead of the app (the web's `?selftest=`), or null. */
   selfCheckScreen(): ComponentType | null;
+  /** The system's save and open dialogs; picked files land in `files`' temporary directory where they must be copied. */
+  createDocumentPicker(files: FileSystem): DocumentPicker;
+  /**
+   * Registers the periodic background sync where the platform has one, keeping an existing
+   * registration; returns at once, and a refusal is ignored (the open app syncs on its own).
+   */
+  initializeBackgroundSync(): void;
 }

@@ -147,18 +147,37 @@ class WebSqlConnection implements SqlConnection {
   }
 }
 
+/** wa-sqlite's VFS gives the engine 64 bytes for a file's full name; a longer one fails sqlite3_open_v2. */
+const maxPoolNameBytes = 64;
+
 /**
- * Databases live in expo-sqlite's pool of OPFS files, where a path is only a name; the core's
- * absolute path is that name. The pool is small (six files): a rollback journal kept in memory
- * leaves one free per open database.
+ * The name a database goes by in expo-sqlite's pool, which the module writes as "/" + name. The
+ * core's absolute path is that name while it fits; a longer one (an account's database under its
+ * user id) is replaced by a digest of the whole path, so it is the same on every load and no two
+ * paths share a file. Short names stay as they were, keeping the files already in the pool.
+ */
+export async function webPoolName(path: string): Promise<string> {
+  const name = path.replace(/^\/+/, '');
+  const encoder = new TextEncoder();
+  if (encoder.encode(`/${name}`).byteLength <= maxPoolNameBytes) return name;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(path)));
+  const hex = Array.from(digest.subarray(0, 20), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `db-${hex}.sqlite`;
+}
+
+/**
+ * Databases live in expo-sqlite's pool of OPFS files, where a path is only a name (see
+ * `webPoolName`). The pool is small (six files): a rollback journal kept in memory leaves one free
+ * per open database.
  */
 export function createWebSqlDriver(): SqlDriver {
   return {
     async open(path) {
       if (!(await claimThisTab())) throw new DatabaseInOtherTabError();
+      const name = await webPoolName(path);
       let db: SQLiteDatabase;
       try {
-        db = await openDatabaseAsync(path.replace(/^\/+/, ''), { useNewConnection: true }, '');
+        db = await openDatabaseAsync(name, { useNewConnection: true }, '');
       } catch (error) {
         if (looksLikeHeldElsewhere(error)) throw new DatabaseInOtherTabError({ cause: error });
         throw webEngineError(error);
