@@ -10,6 +10,7 @@ const otherTabMessage = 'Velmora уже открыта в другой вкла�
 interface SelfCheckReport {
   crossOriginIsolated: boolean;
   sql: Record<string, unknown>;
+  databaseStore: Record<string, unknown>;
   files: Record<string, unknown>;
   secureStore: Record<string, unknown>;
   preferences: Record<string, unknown>;
@@ -82,6 +83,9 @@ describe('the web build in Chromium', () => {
     });
     expect(first.sql.sqliteVersion).toMatch(/^3\.\d+\.\d+$/);
     expect(first.sql.uniqueRefusal).toBe('UNIQUE constraint failed: items.name');
+    // The databases live outside the files layer: a snapshot reaches it, and bytes from it replace one.
+    expect(first.databaseStore).toMatchObject({ snapshotHeader: 'SQLite format 3', importedRows: ['из снимка', 'второй'], sizeAfterDelete: null });
+    expect(first.databaseStore.sizeWhileOpen).toBeGreaterThan(0);
     expect(first.files).toEqual({
       previousMarker: null,
       readBack: 'первая запись',

@@ -1,5 +1,6 @@
 import { type CryptoPort } from '../platform/crypto.ts';
 import { type FileSystem } from '../platform/files.ts';
+import { type SqlDatabaseStore } from '../platform/sql.ts';
 import { BackupFormatError, backupMessages } from './backup_errors.ts';
 import { createSha256, openFileSink } from './backup_file_io.ts';
 import { isSafeEntryName, manifestEntryName } from './backup_manifest.ts';
@@ -59,6 +60,8 @@ export interface SwapPaths {
   readonly mediaDirectory: string;
   readonly stagedDatabase: string;
   readonly stagedMedia: string;
+  /** Where the engine keeps databases outside the files port; the old one is then copied aside as a file. */
+  readonly databaseStore?: SqlDatabaseStore | undefined;
 }
 
 /**
@@ -69,7 +72,7 @@ export interface SwapPaths {
  * and a failure to remove them no longer undoes anything (part of them may already be gone).
  */
 export async function swapInRestoredFiles(files: FileSystem, paths: SwapPaths): Promise<void> {
-  const { databasePath, mediaDirectory, stagedDatabase, stagedMedia } = paths;
+  const { databasePath, mediaDirectory, stagedDatabase, stagedMedia, databaseStore: store } = paths;
   const oldDatabase = databasePath + preRestoreSuffix;
   const oldMedia = mediaDirectory + preRestoreSuffix;
 
@@ -82,8 +85,8 @@ export async function swapInRestoredFiles(files: FileSystem, paths: SwapPaths): 
   let databaseWritten = false;
   let mediaWritten = false;
   try {
-    if (await files.exists(databasePath)) {
-      await files.rename(databasePath, oldDatabase);
+    if (store ? (await store.size(databasePath)) !== null : await files.exists(databasePath)) {
+      await (store ? store.exportDatabase(databasePath, oldDatabase) : files.rename(databasePath, oldDatabase));
       databaseMoved = true;
     }
     if (await files.exists(mediaDirectory)) {
@@ -91,7 +94,7 @@ export async function swapInRestoredFiles(files: FileSystem, paths: SwapPaths): 
       mediaMoved = true;
     }
     databaseWritten = true;
-    await files.copyFile(stagedDatabase, databasePath);
+    await (store ? store.importDatabase(stagedDatabase, databasePath) : files.copyFile(stagedDatabase, databasePath));
     mediaWritten = true;
     if (await files.exists(stagedMedia)) {
       await copyDirectory(files, stagedMedia, mediaDirectory);
@@ -107,9 +110,9 @@ export async function swapInRestoredFiles(files: FileSystem, paths: SwapPaths): 
         rollbackError ??= failure;
       }
     };
-    if (databaseWritten) await attempt(() => files.delete(databasePath));
+    if (databaseWritten) await attempt(() => (store ? store.delete(databasePath) : files.delete(databasePath)));
     if (mediaWritten) await attempt(() => files.delete(mediaDirectory));
-    if (databaseMoved) await attempt(() => files.rename(oldDatabase, databasePath));
+    if (databaseMoved) await attempt(() => (store ? store.importDatabase(oldDatabase, databasePath) : files.rename(oldDatabase, databasePath)));
     if (mediaMoved) await attempt(() => files.rename(oldMedia, mediaDirectory));
     throw rollbackError ?? error;
   }

@@ -71,7 +71,15 @@ export class BackupService {
     const snapshot = await this._freshTemporaryPath('velmora_', '.sqlite');
     const archive = await this._freshTemporaryPath('velmora_backup_', '.zip');
     try {
-      await this.database.executeSql(`VACUUM INTO '${snapshot.replaceAll("'", "''")}'`, [], { tables: [] });
+      const vacuumInto = async (target: string): Promise<void> => {
+        await this.database.executeSql(`VACUUM INTO '${target.replaceAll("'", "''")}'`, [], { tables: [] });
+      };
+      const store = this._platform.sql.databaseStore;
+      if (store) {
+        await store.exportSnapshot(vacuumInto, snapshot);
+      } else {
+        await vacuumInto(snapshot);
+      }
       const media = await this.photoStorage.mediaDirectory();
       const mediaFiles = await listMediaFiles(files, media);
       const projects = await this.database.select(projectsTable, { where: { deletedAt: null } });
@@ -133,6 +141,7 @@ export class BackupService {
         mediaDirectory,
         stagedDatabase,
         stagedMedia: files.join(staging, 'media'),
+        databaseStore: this._platform.sql.databaseStore,
       });
     } finally {
       await reader.close().catch(() => undefined);

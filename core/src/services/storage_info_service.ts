@@ -1,5 +1,6 @@
 import { accountDataDirectory, appDatabasePath, MEDIA_DIRECTORY_NAME } from '../data/account_data.ts';
 import { type FileSystem } from '../platform/files.ts';
+import { type SqlDriver } from '../platform/sql.ts';
 import { FileSystemException } from './photo_storage_errors.ts';
 
 /** How much of the device the account's local data takes. */
@@ -14,7 +15,7 @@ export interface StorageUsage {
 export class StorageInfoService {
   constructor(
     readonly userId: string | null,
-    private readonly _platform: { readonly files: FileSystem },
+    private readonly _platform: { readonly files: FileSystem; readonly sql?: Pick<SqlDriver, 'databaseStore'> },
   ) {}
 
   /** Resolving the database path creates the account directory when it is missing; nothing else changes. */
@@ -31,8 +32,14 @@ export class StorageInfoService {
         mediaBytes += await fileLength(files, entry.path);
       }
     }
-    const database = await files.stat(databasePath);
-    const databaseBytes = database?.kind === 'file' ? database.size : 0;
+    const store = this._platform.sql?.databaseStore;
+    let databaseBytes: number;
+    if (store) {
+      databaseBytes = (await store.size(databasePath)) ?? 0;
+    } else {
+      const database = await files.stat(databasePath);
+      databaseBytes = database?.kind === 'file' ? database.size : 0;
+    }
     return { databaseBytes, mediaBytes };
   }
 }

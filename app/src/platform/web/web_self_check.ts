@@ -8,6 +8,7 @@ import { type Platform } from '@velmora/core';
 export interface WebSelfCheckReport {
   readonly crossOriginIsolated: boolean;
   readonly sql: SqlReport | Failure;
+  readonly databaseStore: DatabaseStoreReport | Failure;
   readonly files: FilesReport | Failure;
   readonly secureStore: SecureStoreReport | Failure;
   readonly preferences: { readonly previous: string | null; readonly flag: boolean | null } | Failure;
@@ -29,6 +30,15 @@ interface SqlReport {
   readonly engineErrorInBlock: string;
   readonly foreignKeyRefusal: string;
   readonly bigInteger: string;
+}
+
+interface DatabaseStoreReport {
+  /** The first 15 bytes of a snapshot of an open database, written to the files layer. */
+  readonly snapshotHeader: string;
+  readonly sizeWhileOpen: number;
+  /** What a database holds after the snapshot's bytes were imported in its place. */
+  readonly importedRows: readonly string[];
+  readonly sizeAfterDelete: number | null;
 }
 
 interface FilesReport {
@@ -134,6 +144,53 @@ async function checkSql(platform: Platform): Promise<SqlReport> {
   }
 }
 
+/** Snapshots an open database into the files layer and imports it in place of another one. */
+async function checkDatabaseStore(platform: Platform): Promise<DatabaseStoreReport> {
+  const store = platform.sql.databaseStore;
+  if (!store) throw new Error('No database store');
+  const { files } = platform;
+  const sourcePath = '/documents/self-check/store_source.sqlite';
+  const targetPath = '/documents/self-check/store_target.sqlite';
+  const snapshot = files.join(files.temporaryDirectory, 'self-check', 'snapshot.sqlite');
+  await files.makeDirectory(files.dirname(snapshot));
+
+  const source = await platform.sql.open(sourcePath);
+  let sizeWhileOpen: number;
+  try {
+    await source.execute('DROP TABLE IF EXISTS notes');
+    await source.execute('CREATE TABLE notes (text TEXT NOT NULL)');
+    await source.execute("INSERT INTO notes (text) VALUES ('из снимка'), ('второй')");
+    await store.exportSnapshot(async (scratch) => {
+      await source.execute(`VACUUM INTO '${scratch.replaceAll("'", "''")}'`);
+    }, snapshot);
+    sizeWhileOpen = (await store.size(sourcePath)) ?? -1;
+  } finally {
+    await source.close();
+  }
+  const snapshotHeader = new TextDecoder().decode((await files.readBytes(snapshot)).subarray(0, 15));
+
+  const target = await platform.sql.open(targetPath);
+  try {
+    await target.execute('DROP TABLE IF EXISTS notes');
+    await target.execute('CREATE TABLE notes (text TEXT NOT NULL)');
+    await target.execute("INSERT INTO notes (text) VALUES ('прежняя')");
+  } finally {
+    await target.close();
+  }
+  await store.importDatabase(snapshot, targetPath);
+  const reopened = await platform.sql.open(targetPath);
+  let importedRows: string[];
+  try {
+    importedRows = (await reopened.select('SELECT text FROM notes ORDER BY rowid')).map((row) => String(row.text));
+  } finally {
+    await reopened.close();
+  }
+  await store.delete(targetPath);
+  await store.delete(sourcePath);
+  await files.delete(snapshot);
+  return { snapshotHeader, sizeWhileOpen, importedRows, sizeAfterDelete: await store.size(targetPath) };
+}
+
 async function checkFiles(platform: Platform): Promise<FilesReport> {
   const { files } = platform;
   const root = files.join(files.documentsDirectory, 'self-check', 'files');
@@ -217,6 +274,7 @@ async function checkImages(platform: Platform): Promise<{ size: string; scaled: 
 
 export async function runWebSelfCheck(platform: Platform): Promise<WebSelfCheckReport> {
   const sql = await guarded(() => checkSql(platform));
+  const databaseStore = await guarded(() => checkDatabaseStore(platform));
   const files = await guarded(() => checkFiles(platform));
   const secureStore = await guarded(() => checkSecureStore(platform));
   const preferences = await guarded(async () => {
@@ -229,6 +287,7 @@ export async function runWebSelfCheck(platform: Platform): Promise<WebSelfCheckR
   return {
     crossOriginIsolated: globalThis.crossOriginIsolated === true,
     sql,
+    databaseStore,
     files,
     secureStore,
     preferences,

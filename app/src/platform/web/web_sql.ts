@@ -1,4 +1,5 @@
 import {
+  type FileSystem,
   SerialQueue,
   type SqlConnection,
   type SqlDriver,
@@ -9,6 +10,8 @@ import {
 } from '@velmora/core';
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
+import { createWebDatabaseStore } from './web_database_store.ts';
+import { createWebFileSystem } from './web_files.ts';
 import { claimThisTab, DatabaseInOtherTabError, looksLikeHeldElsewhere } from './web_tab_claim.ts';
 
 /**
@@ -64,7 +67,22 @@ class WebSqlConnection implements SqlConnection {
   private readonly _queue = new SerialQueue();
   private _closed = false;
 
-  constructor(private readonly _db: SQLiteDatabase) {}
+  constructor(
+    private readonly _db: SQLiteDatabase,
+    private readonly _onClose: () => void = () => undefined,
+  ) {}
+
+  /** Runs `use` on the module's handle in this connection's turn. */
+  withHandle<T>(use: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
+    return this._queue.run(async () => {
+      this._checkOpen();
+      try {
+        return await use(this._db);
+      } catch (error) {
+        throw webEngineError(error);
+      }
+    });
+  }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
     return this._queue.run(() => this._run(sql, params));
@@ -103,6 +121,7 @@ class WebSqlConnection implements SqlConnection {
     return this._queue.run(async () => {
       if (this._closed) return;
       this._closed = true;
+      this._onClose();
       await this._db.closeAsync();
     });
   }
@@ -165,33 +184,48 @@ export async function webPoolName(path: string): Promise<string> {
   return `db-${hex}.sqlite`;
 }
 
+/** Opens a pool name on a connection of its own, as this tab's claim allows. */
+export async function openPoolDatabase(name: string): Promise<SQLiteDatabase> {
+  if (!(await claimThisTab())) throw new DatabaseInOtherTabError();
+  try {
+    return await openDatabaseAsync(name, { useNewConnection: true }, '');
+  } catch (error) {
+    if (looksLikeHeldElsewhere(error)) throw new DatabaseInOtherTabError({ cause: error });
+    throw webEngineError(error);
+  }
+}
+
 /**
  * Databases live in expo-sqlite's pool of OPFS files, where a path is only a name (see
  * `webPoolName`). The pool is small (six files): a rollback journal kept in memory leaves one free
- * per open database.
+ * per open database. Being outside the files layer, databases are copied in and out of it through
+ * `databaseStore`, which writes to `files`.
  */
-export function createWebSqlDriver(): SqlDriver {
+export function createWebSqlDriver(files: FileSystem = createWebFileSystem()): SqlDriver {
+  const openConnections = new Map<string, WebSqlConnection>();
   return {
     async open(path) {
-      if (!(await claimThisTab())) throw new DatabaseInOtherTabError();
       const name = await webPoolName(path);
-      let db: SQLiteDatabase;
-      try {
-        db = await openDatabaseAsync(name, { useNewConnection: true }, '');
-      } catch (error) {
-        if (looksLikeHeldElsewhere(error)) throw new DatabaseInOtherTabError({ cause: error });
-        throw webEngineError(error);
-      }
+      const db = await openPoolDatabase(name);
       try {
         await db.execAsync('PRAGMA journal_mode = MEMORY');
       } catch (error) {
         await db.closeAsync().catch(() => undefined);
         throw webEngineError(error);
       }
-      return new WebSqlConnection(db);
+      const connection = new WebSqlConnection(db, () => {
+        if (openConnections.get(name) === connection) openConnections.delete(name);
+      });
+      openConnections.set(name, connection);
+      return connection;
     },
     setTemporaryDirectory() {
       // The wasm engine keeps temporary tables and indices in memory.
     },
+    databaseStore: createWebDatabaseStore(files, {
+      poolName: webPoolName,
+      openPool: openPoolDatabase,
+      openConnection: (name) => openConnections.get(name),
+    }),
   };
 }
