@@ -5,8 +5,9 @@ import { VelmoraApp } from './app.tsx';
 import { GraphProvider } from './graph_context.tsx';
 // Without an extension, so that the bundler picks index.native.ts or index.web.ts.
 import { createConnectivity, createDocumentPicker, createPlatform, selfCheckScreen } from './platform';
+import { createExpoInstalledPackageInfo } from './platform/expo_installed_package.ts';
 import { createExpoSpeechRecognizer } from './platform/expo_speech_recognizer.ts';
-import { createAppGraph } from './providers.ts';
+import { absentAppUpdateDevice, createAppGraph } from './providers.ts';
 
 const SelfCheckScreen = selfCheckScreen();
 
@@ -21,6 +22,8 @@ function appGraph(): ServiceGraph {
       connectivity: createConnectivity(),
       speechRecognizer: createExpoSpeechRecognizer(),
       documentPicker: createDocumentPicker(platform.files),
+      // No install bridge yet; the version shown comes from the installed package itself.
+      appUpdateDevice: { bridge: absentAppUpdateDevice.bridge, installedPackage: createExpoInstalledPackageInfo() },
     });
   }
   return processGraph;

@@ -1,5 +1,6 @@
 import { initializeNativeBackgroundSync } from './native/background_sync_task.ts';
 import { createNativePlatform } from './native/create_native_platform.ts';
+import { createNativeConnectivity } from './native/native_connectivity.ts';
 import { createNativeDocumentPicker } from './native/native_document_picker.ts';
 import { type PlatformChoice } from './platform_choice.ts';
 
@@ -15,7 +16,7 @@ export const {
   initializeBackgroundSync,
 }: PlatformChoice = {
   createPlatform: (options) => createNativePlatform(options),
-  createConnectivity: () => null,
+  createConnectivity: () => createNativeConnectivity(),
   servingOrigin: () => null,
   selfCheckScreen: () => null,
   createDocumentPicker: () => createNativeDocumentPicker(),

@@ -1,6 +1,7 @@
 import { type Clock, type Platform, systemClock } from '@velmora/core';
 
 import { nativeCrypto } from './native_crypto.ts';
+import { nativeDeviceInfo } from './native_device_info.ts';
 import { createNativeFileSystem } from './native_files.ts';
 import { createNativeHttpTransport } from './native_http.ts';
 import { nativeImageCodec } from './native_image_codec.ts';
@@ -13,7 +14,7 @@ export interface NativePlatformOptions {
   readonly http?: Platform['http'];
 }
 
-/** The platform on the device: expo-sqlite, expo-file-system, expo-image-manipulator, expo-crypto, the secure store. */
+/** The platform on the device: expo-sqlite, expo-file-system, expo-image-manipulator, expo-crypto, the secure store, expo-device. */
 export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
   return {
     sql: createNativeSqlDriver(),
@@ -24,5 +25,6 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     secureStore: nativeSecureStore,
     preferences: nativePreferences,
     http: options.http ?? createNativeHttpTransport(),
+    deviceInfo: nativeDeviceInfo,
   };
 }
