@@ -6,7 +6,7 @@ import * as path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const filter = process.argv[2];
 let failed = 0;
-for (const workspace of ['core', 'server']) {
+for (const workspace of ['core', 'server', 'e2e']) {
   const directory = path.join(root, workspace, 'bench');
   if (!existsSync(directory)) continue;
   for (const name of readdirSync(directory).filter((file) => file.endsWith('.bench.ts')).sort()) {
