@@ -1,0 +1,130 @@
+import { type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchChromium } from '../src/chromium.ts';
+import { chooseRegistration, fillAuthForm, register, testPassword, uniqueEmail } from '../src/flows/accounts.ts';
+import { closeContexts, field, gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { fillProjectSheet } from '../src/flows/projects.ts';
+import { screenshot } from '../src/screenshots.ts';
+import { startWebAppServer, type WebAppServer } from '../src/web_app_server.ts';
+
+describe('registration and the first project', () => {
+  let server: WebAppServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startWebAppServer();
+    browser = await launchChromium();
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  afterEach(async ({ task }) => {
+    await closeContexts(contexts, task);
+  });
+
+  it('checks the sign-in form, registers, and creates the first project from the locked sheet', async () => {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    await openApp(page, server.baseUrl);
+    const authPage = page.getByTestId('auth-page');
+    await shown(authPage.getByText('Войдите, чтобы продолжить работу и синхронизировать объекты'));
+    await screenshot(page, 'sign_in');
+
+    // Signing in with nothing typed names both faults under their fields.
+    await page.getByTestId('auth-submit-button').click();
+    await shown(authPage.getByText('Укажите корректный email'));
+    await shown(authPage.getByText('От 10 до 128 символов'));
+
+    // A nine-character password is refused in sign-in mode as well.
+    await fillAuthForm(page, 'прораб@example.test', '123456789');
+    await page.getByTestId('auth-submit-button').click();
+    await shown(authPage.getByText('От 10 до 128 символов'));
+    await gone(authPage.getByText('Укажите корректный email'));
+    await screenshot(page, 'sign_in_errors');
+
+    // Switching to registration clears the messages and adds the second password and the note.
+    await chooseRegistration(page);
+    await gone(authPage.getByText('От 10 до 128 символов'));
+    await shown(authPage.getByText('Создайте аккаунт — локальные проекты загрузятся автоматически'));
+    await shown(authPage.getByText('Подтверждение email и восстановление пароля пока недоступны.'));
+    await shown(page.getByTestId('auth-submit-button').getByText('Создать аккаунт'));
+
+    const email = uniqueEmail('foreman');
+    await fillAuthForm(page, `  ${email}  `, testPassword, `${testPassword}x`);
+    await page.getByTestId('auth-submit-button').click();
+    await shown(authPage.getByText('Пароли не совпадают'));
+    await screenshot(page, 'register_errors');
+
+    await field(page, 'auth-repeat-password-field').fill(testPassword);
+    await page.getByTestId('auth-submit-button').click();
+    await gone(authPage);
+
+    // The empty shell: the product title, the first-project invitation, no tabs and no quick add.
+    const empty = await shown(page.getByTestId('first-project-empty-state'));
+    await shown(empty.getByText('Добавьте первый объект'));
+    await shown(empty.getByText('Дневник, фотографии, расходы и замечания будут собраны в одном месте.'));
+    await shown(page.getByText('Велмора'));
+    expect(await page.getByTestId('quick-add-button').count()).toBe(0);
+    expect(await page.getByTestId('tab-overview').count()).toBe(0);
+    await screenshot(page, 'empty_shell');
+
+    await page.getByTestId('create-first-project').click();
+    const submit = await shown(page.getByTestId('create-project-button'));
+    await shown(page.getByText('Новый объект'));
+    await shown(page.getByText('Основные сведения можно изменить позже'));
+    expect(await field(page, 'project-currency-field').inputValue()).toBe('RUB (Рубли ₽)');
+    // Without a project the sheet cannot be left: no cancel, the close button is inactive,
+    // and neither Escape nor a tap above the sheet closes it.
+    expect(await page.getByRole('button', { name: 'Отмена' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Закрыть' }).first().isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(195, 40);
+    await shown(submit);
+    await screenshot(page, 'project_sheet_locked');
+
+    await submit.click();
+    await shown(page.getByText('Введите название объекта'));
+
+    await fillProjectSheet(page, 'Дом в Сочи', 'пос. Красная Поляна');
+    const topBar = await shown(page.getByTestId('project-selector'));
+    await shown(topBar.getByText('Дом в Сочи'));
+    await shown(topBar.getByText('пос. Красная Поляна'));
+    await shown(page.getByTestId('quick-add-button'));
+    await shown(page.getByTestId('tab-overview'));
+    await screenshot(page, 'first_project_overview');
+
+    // The session and the project outlive a reload.
+    await page.reload();
+    await shown(page.getByTestId('project-selector').getByText('Дом в Сочи'));
+  }, 120_000);
+
+  it('shows the server refusal of an address that is already registered', async () => {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    const email = uniqueEmail('twice');
+    await openApp(page, server.baseUrl);
+    await register(page, email);
+    await shown(page.getByTestId('first-project-empty-state'));
+
+    const other = await newPhoneContext(browser);
+    contexts.push(other);
+    const second = await other.newPage();
+    await openApp(second, server.baseUrl);
+    await chooseRegistration(second);
+    await fillAuthForm(second, email, testPassword, testPassword);
+    await second.getByTestId('auth-submit-button').click();
+    const message = await shown(second.getByTestId('auth-error-message'));
+    expect((await message.textContent())?.trim()).not.toBe('');
+    // The typed values stay, and the form can be sent again.
+    expect(await field(second, 'auth-email-field').inputValue()).toBe(email);
+    expect(await second.getByTestId('auth-submit-button').isEnabled()).toBe(true);
+    await screenshot(second, 'register_refused');
+  }, 120_000);
+});

@@ -1,0 +1,89 @@
+import { type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchChromium } from '../src/chromium.ts';
+import { register, signIn, uniqueEmail } from '../src/flows/accounts.ts';
+import { closeContexts, gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { attachPicture, fillDailyLog, saveDailyLog } from '../src/flows/daily_log.ts';
+import { backgroundAt } from '../src/flows/look.ts';
+import { gradientPng } from '../src/flows/pictures.ts';
+import { createFirstProject } from '../src/flows/projects.ts';
+import { openTodayLogFromQuickAdd, syncUntilShown, todayKey } from '../src/flows/shell.ts';
+import { screenshot } from '../src/screenshots.ts';
+import { startWebAppServer, type WebAppServer } from '../src/web_app_server.ts';
+
+describe("today's daily log with a picture, on two devices", () => {
+  let server: WebAppServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startWebAppServer();
+    browser = await launchChromium();
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  afterEach(async ({ task }) => {
+    await closeContexts(contexts, task);
+  });
+
+  it('writes the log from quick add, shows it on the overview and opens its picture, then syncs it to a second device', async () => {
+    const phone = await newPhoneContext(browser);
+    contexts.push(phone);
+    const page = await phone.newPage();
+    const email = uniqueEmail('diary');
+    await openApp(page, server.baseUrl);
+    await register(page, email);
+    await createFirstProject(page, 'Дом у реки', 'ул. Набережная, 5');
+
+    await openTodayLogFromQuickAdd(page);
+    await screenshot(page, 'daily_log_empty');
+    // The work done is the one field the log cannot go without.
+    await page.getByTestId('save-daily-log').click();
+    await shown(page.getByText('Опишите выполненные работы'));
+
+    const work = 'Залили фундамент, армирование по проекту';
+    await fillDailyLog(page, work, 'Бетон привезли с опозданием на час');
+    await attachPicture(page, 'fundament.png', gradientPng());
+    await screenshot(page, 'daily_log_filled');
+    await saveDailyLog(page);
+
+    const recent = await shown(page.getByTestId(`recent-log-${todayKey()}`));
+    await shown(recent.getByText(work));
+    const summary = await shown(page.getByTestId('weekly-summary'));
+    await shown(summary.getByText(work));
+    await shown(page.getByTestId('metric-logs').getByText('1', { exact: true }));
+    await shown(page.getByTestId('metric-photos').getByText('1', { exact: true }));
+    const thumbnail = await shown(recent.locator('[data-testid^="recent-photo-"]'));
+    await shown(thumbnail.locator('img'));
+    await screenshot(page, 'overview_with_log');
+
+    await thumbnail.first().click();
+    const viewer = await shown(page.getByTestId('photo-viewer'));
+    await shown(viewer.getByText('Фото из журнала работ'));
+    await shown(page.getByTestId('photo-viewer-image'));
+    // The viewer's own black page lies over the overview.
+    await expect.poll(() => backgroundAt(page, 4, 300), { timeout: 10_000 }).toBe('rgb(0, 0, 0)');
+    await screenshot(page, 'photo_viewer');
+    await page.getByTestId('photo-viewer-close').click();
+    await gone(page.getByTestId('photo-viewer'));
+
+    // A second device of the same account receives the project, the log and its thumbnail.
+    const tablet = await newPhoneContext(browser);
+    contexts.push(tablet);
+    const second = await tablet.newPage();
+    await openApp(second, server.baseUrl);
+    await signIn(second, email);
+    await syncUntilShown(second, second.getByTestId(`recent-log-${todayKey()}`));
+    await shown(second.getByTestId('project-selector').getByText('Дом у реки'));
+    const arrived = second.getByTestId(`recent-log-${todayKey()}`);
+    await shown(arrived.getByText(work));
+    await syncUntilShown(second, arrived.locator('[data-testid^="recent-photo-"] img'));
+    await screenshot(second, 'second_device_overview');
+    expect(await arrived.locator('[data-testid^="recent-photo-"]').count()).toBe(1);
+  }, 180_000);
+});

@@ -1,0 +1,75 @@
+import { type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchChromium } from '../src/chromium.ts';
+import { register, signIn, uniqueEmail } from '../src/flows/accounts.ts';
+import { closeContexts, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { backgroundAt, brightness } from '../src/flows/look.ts';
+import { createFirstProject } from '../src/flows/projects.ts';
+import { openSettings } from '../src/flows/shell.ts';
+import { screenshot } from '../src/screenshots.ts';
+import { startWebAppServer, type WebAppServer } from '../src/web_app_server.ts';
+
+describe('settings: theme and sign-out', () => {
+  let server: WebAppServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startWebAppServer();
+    browser = await launchChromium();
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  afterEach(async ({ task }) => {
+    await closeContexts(contexts, task);
+  });
+
+  it('switches the theme and keeps the choice across a reload', async () => {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    await openApp(page, server.baseUrl);
+    await register(page, uniqueEmail('theme'));
+    await createFirstProject(page, 'Баня', 'СНТ Берёзка');
+    await openSettings(page);
+    await shown(page.getByText('Тема оформления'));
+    expect(brightness(await backgroundAt(page, 4, 420))).toBeGreaterThan(200);
+
+    await page.getByRole('button', { name: 'Тёмная' }).click();
+    await expect.poll(async () => brightness(await backgroundAt(page, 4, 420)), { timeout: 10_000 }).toBeLessThan(60);
+    await screenshot(page, 'settings_dark');
+
+    // The reload opens the same page again, still dark before anything else is touched.
+    await page.reload();
+    await shown(page.getByTestId('settings-page'));
+    await expect.poll(async () => brightness(await backgroundAt(page, 4, 420)), { timeout: 10_000 }).toBeLessThan(60);
+    await screenshot(page, 'settings_dark_after_reload');
+
+    await page.getByRole('button', { name: 'Светлая' }).click();
+    await expect.poll(async () => brightness(await backgroundAt(page, 4, 420)), { timeout: 10_000 }).toBeGreaterThan(200);
+  }, 120_000);
+
+  it('signs out to the sign-in page and back in to the same data', async () => {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    const email = uniqueEmail('leaver');
+    await openApp(page, server.baseUrl);
+    await register(page, email);
+    await createFirstProject(page, 'Гараж', 'ул. Заводская, 3');
+    await openSettings(page);
+    await shown(page.getByTestId('settings-account').getByText(email));
+    await page.getByTestId('settings-sign-out').click();
+    await shown(page.getByTestId('auth-page'));
+    await screenshot(page, 'signed_out');
+
+    // Signing in again returns to the screen that was open, with the account's data.
+    await signIn(page, email);
+    await shown(page.getByText('Гараж', { exact: true }).filter({ visible: true }));
+  }, 120_000);
+});
