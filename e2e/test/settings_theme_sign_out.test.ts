@@ -72,4 +72,33 @@ describe('settings: theme and sign-out', () => {
     await signIn(page, email);
     await shown(page.getByText('Гараж', { exact: true }).filter({ visible: true }));
   }, 120_000);
+
+  it('signs back in after a reload on the settings page and reads the account data there', async () => {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const email = uniqueEmail('reloader');
+    await openApp(page, server.baseUrl);
+    await register(page, email);
+    await createFirstProject(page, 'Склад', 'пер. Тихий, 7');
+    await openSettings(page);
+    await page.getByTestId('settings-sign-out').click();
+    await shown(page.getByTestId('auth-page'));
+
+    // The address is still the settings page: the app starts there, signed out.
+    await page.reload();
+    await signIn(page, email);
+    const settings = await shown(page.getByTestId('settings-page'));
+    await shown(settings.getByTestId('settings-account').getByText(email));
+    // Every section reads the account's database, which the page opened at the moment of sign-in.
+    await shown(settings.getByText('Склад', { exact: true }));
+    await shown(settings.getByText('Нет конфликтов'));
+    await shown(settings.getByTestId('storage-total'));
+    expect(await settings.getByTestId('settings-sync-state').innerText()).not.toMatch(/no such table|не удалось/i);
+    expect(await settings.getByText(/no such table/).count()).toBe(0);
+    await screenshot(page, 'settings_after_reload_sign_in');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -196,6 +196,28 @@ export async function openPoolDatabase(name: string): Promise<SQLiteDatabase> {
 }
 
 /**
+ * Runs the tasks given for one pool name one after another. The store's own handles find out
+ * whether a name holds a database by opening it and remove it again when empty, which must not
+ * overlap the driver opening that name: the removal would take the file from under the new
+ * connection, whose schema then vanishes after it was created.
+ */
+function poolNameTurns(): <T>(name: string, task: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<void>>();
+  return <T>(name: string, task: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(name) ?? Promise.resolve()).then(task);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(name, tail);
+    void tail.then(() => {
+      if (tails.get(name) === tail) tails.delete(name);
+    });
+    return run;
+  };
+}
+
+/**
  * Databases live in expo-sqlite's pool of OPFS files, where a path is only a name (see
  * `webPoolName`). The pool is small (six files): a rollback journal kept in memory leaves one free
  * per open database. Being outside the files layer, databases are copied in and out of it through
@@ -203,29 +225,43 @@ export async function openPoolDatabase(name: string): Promise<SQLiteDatabase> {
  */
 export function createWebSqlDriver(files: FileSystem = createWebFileSystem()): SqlDriver {
   const openConnections = new Map<string, WebSqlConnection>();
+  const inTurn = poolNameTurns();
+  const store = createWebDatabaseStore(files, {
+    poolName: webPoolName,
+    openPool: openPoolDatabase,
+    openConnection: (name) => openConnections.get(name),
+  });
+  const storeInTurn =
+    <T>(use: (path: string) => Promise<T>) =>
+    async (path: string): Promise<T> =>
+      inTurn(await webPoolName(path), () => use(path));
   return {
     async open(path) {
       const name = await webPoolName(path);
-      const db = await openPoolDatabase(name);
-      try {
-        await db.execAsync('PRAGMA journal_mode = MEMORY');
-      } catch (error) {
-        await db.closeAsync().catch(() => undefined);
-        throw webEngineError(error);
-      }
-      const connection = new WebSqlConnection(db, () => {
-        if (openConnections.get(name) === connection) openConnections.delete(name);
+      return inTurn(name, async () => {
+        const db = await openPoolDatabase(name);
+        try {
+          await db.execAsync('PRAGMA journal_mode = MEMORY');
+        } catch (error) {
+          await db.closeAsync().catch(() => undefined);
+          throw webEngineError(error);
+        }
+        const connection = new WebSqlConnection(db, () => {
+          if (openConnections.get(name) === connection) openConnections.delete(name);
+        });
+        openConnections.set(name, connection);
+        return connection;
       });
-      openConnections.set(name, connection);
-      return connection;
     },
     setTemporaryDirectory() {
       // The wasm engine keeps temporary tables and indices in memory.
     },
-    databaseStore: createWebDatabaseStore(files, {
-      poolName: webPoolName,
-      openPool: openPoolDatabase,
-      openConnection: (name) => openConnections.get(name),
-    }),
+    databaseStore: {
+      size: storeInTurn((path) => store.size(path)),
+      exportSnapshot: (vacuumInto, file) => store.exportSnapshot(vacuumInto, file),
+      exportDatabase: (path, file) => storeInTurn((from) => store.exportDatabase(from, file))(path),
+      importDatabase: (file, path) => storeInTurn((to) => store.importDatabase(file, to))(path),
+      delete: storeInTurn((path) => store.delete(path)),
+    },
   };
 }
