@@ -196,6 +196,8 @@ function afterPendingCloses(platform: Platform): Platform {
         return sql.open(path);
       },
       setTemporaryDirectory: (directory) => sql.setTemporaryDirectory(directory),
+      // Without it a backup would write its snapshot where the web's files layer cannot read it.
+      ...(sql.databaseStore ? { databaseStore: sql.databaseStore } : {}),
     },
   };
 }

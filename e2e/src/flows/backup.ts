@@ -47,14 +47,16 @@ export async function backupAndRestore(page: Page, directory: string, kept: stri
   await shown(settings.getByText('Лишний объект'));
 
   await pickBackup(page, archive);
-  const dialog = page.getByRole('dialog').filter({ hasText: 'Восстановить данные?' });
-  await shown(dialog.getByText(/Копия от \d{2}\.\d{2}\.\d{4}/));
+  // react-native-paper's dialog carries no dialog role on the web; its texts are the page's only such lines.
+  const dialog = page;
+  // The long date of `formatDate`: "19 декабря 2026".
+  await shown(dialog.getByText(/Копия от \d{1,2} [а-я]+ \d{4}/));
   await shown(dialog.getByText(/Проектов: 1/));
   await shown(dialog.getByText(/Файлов: \d+/));
   await shown(dialog.getByText(/Размер: /));
   await shown(dialog.getByText(/Текущие данные будут заменены только после проверки архива\./));
   await screenshot(page, 'restore_confirmation');
-  await dialog.getByRole('button', { name: 'Восстановить' }).click();
+  await dialog.getByRole('button', { name: 'Восстановить', exact: true }).click();
   await shown(page.getByText('Данные восстановлены'));
   await gone(settings.getByText('Лишний объект'));
   await shown(settings.getByText(kept));
