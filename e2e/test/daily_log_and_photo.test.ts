@@ -68,6 +68,8 @@ describe("today's daily log with a picture, on two devices", () => {
     await shown(page.getByTestId('photo-viewer-image'));
     // The viewer's own black page lies over the overview.
     await expect.poll(() => backgroundAt(page, 4, 300), { timeout: 10_000 }).toBe('rgb(0, 0, 0)');
+    // Let the viewer's fade-in end, so the picture shows what a person sees.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await screenshot(page, 'photo_viewer');
     await page.getByTestId('photo-viewer-close').click();
     await gone(page.getByTestId('photo-viewer'));
