@@ -1,37 +1,18 @@
-import { type Browser, type BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium } from '../src/chromium.ts';
+import { useBrowserSuite } from '../src/browser_suite.ts';
 import { chooseRegistration, fillAuthForm, register, testPassword, uniqueEmail } from '../src/flows/accounts.ts';
-import { closeContexts, field, gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { field, gone, openApp, shown } from '../src/flows/app_session.ts';
 import { fillProjectSheet } from '../src/flows/projects.ts';
 import { screenshot } from '../src/screenshots.ts';
-import { startWebAppServer, type WebAppServer } from '../src/web_app_server.ts';
 
 describe('registration and the first project', () => {
-  let server: WebAppServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startWebAppServer();
-    browser = await launchChromium();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  afterEach(async ({ task }) => {
-    await closeContexts(contexts, task);
-  });
+  const suite = useBrowserSuite();
 
   it('checks the sign-in form, registers, and creates the first project from the locked sheet', async () => {
-    const context = await newPhoneContext(browser);
-    contexts.push(context);
+    const context = await suite.newContext();
     const page = await context.newPage();
-    await openApp(page, server.baseUrl);
+    await openApp(page, suite.server.baseUrl);
     const authPage = page.getByTestId('auth-page');
     await shown(authPage.getByText('Войдите, чтобы продолжить работу и синхронизировать объекты'));
     await screenshot(page, 'sign_in');
@@ -105,18 +86,16 @@ describe('registration and the first project', () => {
   }, 120_000);
 
   it('shows the server refusal of an address that is already registered', async () => {
-    const context = await newPhoneContext(browser);
-    contexts.push(context);
+    const context = await suite.newContext();
     const page = await context.newPage();
     const email = uniqueEmail('twice');
-    await openApp(page, server.baseUrl);
+    await openApp(page, suite.server.baseUrl);
     await register(page, email);
     await shown(page.getByTestId('first-project-empty-state'));
 
-    const other = await newPhoneContext(browser);
-    contexts.push(other);
+    const other = await suite.newContext();
     const second = await other.newPage();
-    await openApp(second, server.baseUrl);
+    await openApp(second, suite.server.baseUrl);
     await chooseRegistration(second);
     await fillAuthForm(second, email, testPassword, testPassword);
     await second.getByTestId('auth-submit-button').click();

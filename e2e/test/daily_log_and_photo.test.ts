@@ -1,42 +1,23 @@
-import { type Browser, type BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium } from '../src/chromium.ts';
+import { useBrowserSuite } from '../src/browser_suite.ts';
 import { register, signIn, uniqueEmail } from '../src/flows/accounts.ts';
-import { closeContexts, gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { gone, openApp, shown } from '../src/flows/app_session.ts';
 import { attachPicture, fillDailyLog, saveDailyLog } from '../src/flows/daily_log.ts';
 import { backgroundAt } from '../src/flows/look.ts';
 import { gradientPng } from '../src/flows/pictures.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
 import { openTodayLogFromQuickAdd, syncUntilShown, todayKey } from '../src/flows/shell.ts';
 import { screenshot } from '../src/screenshots.ts';
-import { startWebAppServer, type WebAppServer } from '../src/web_app_server.ts';
 
 describe("today's daily log with a picture, on two devices", () => {
-  let server: WebAppServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startWebAppServer();
-    browser = await launchChromium();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  afterEach(async ({ task }) => {
-    await closeContexts(contexts, task);
-  });
+  const suite = useBrowserSuite();
 
   it('writes the log from quick add, shows it on the overview and opens its picture, then syncs it to a second device', async () => {
-    const phone = await newPhoneContext(browser);
-    contexts.push(phone);
+    const phone = await suite.newContext();
     const page = await phone.newPage();
     const email = uniqueEmail('diary');
-    await openApp(page, server.baseUrl);
+    await openApp(page, suite.server.baseUrl);
     await register(page, email);
     await createFirstProject(page, 'Дом у реки', 'ул. Набережная, 5');
 
@@ -75,10 +56,9 @@ describe("today's daily log with a picture, on two devices", () => {
     await gone(page.getByTestId('photo-viewer'));
 
     // A second device of the same account receives the project, the log and its thumbnail.
-    const tablet = await newPhoneContext(browser);
-    contexts.push(tablet);
+    const tablet = await suite.newContext();
     const second = await tablet.newPage();
-    await openApp(second, server.baseUrl);
+    await openApp(second, suite.server.baseUrl);
     await signIn(second, email);
     await syncUntilShown(second, second.getByTestId(`recent-log-${todayKey()}`));
     await shown(second.getByTestId('project-selector').getByText('Дом у реки'));

@@ -1,46 +1,27 @@
-import { type Browser, type BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 
-import { launchChromium } from '../src/chromium.ts';
+import { useBrowserSuite } from '../src/browser_suite.ts';
 import { register, uniqueEmail } from '../src/flows/accounts.ts';
-import { closeContexts, field, gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { field, gone, openApp, shown } from '../src/flows/app_session.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
 import { openProjectMenu, syncUntilShown } from '../src/flows/shell.ts';
 import { screenshot } from '../src/screenshots.ts';
-import { startWebAppServer, type WebAppServer } from '../src/web_app_server.ts';
 
 describe('a project shared with another account', () => {
-  let server: WebAppServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startWebAppServer();
-    browser = await launchChromium();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  afterEach(async ({ task }) => {
-    await closeContexts(contexts, task);
-  });
+  const suite = useBrowserSuite();
 
   it('appears for the member after a sync and disappears once the owner revokes the access', async () => {
-    const ownerContext = await newPhoneContext(browser);
-    const memberContext = await newPhoneContext(browser);
-    contexts.push(ownerContext, memberContext);
+    const ownerContext = await suite.newContext();
+    const memberContext = await suite.newContext();
     const owner = await ownerContext.newPage();
     const member = await memberContext.newPage();
     const memberEmail = uniqueEmail('member');
 
-    await openApp(member, server.baseUrl);
+    await openApp(member, suite.server.baseUrl);
     await register(member, memberEmail);
     await shown(member.getByTestId('first-project-empty-state'));
 
-    await openApp(owner, server.baseUrl);
+    await openApp(owner, suite.server.baseUrl);
     await register(owner, uniqueEmail('owner'));
     await createFirstProject(owner, 'Склад на Луговой', 'ул. Луговая, 12');
 

@@ -1,39 +1,20 @@
-import { type Browser, type BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium } from '../src/chromium.ts';
+import { useBrowserSuite } from '../src/browser_suite.ts';
 import { register, signIn, uniqueEmail } from '../src/flows/accounts.ts';
-import { closeContexts, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { openApp, shown } from '../src/flows/app_session.ts';
 import { backgroundAt, brightness } from '../src/flows/look.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
 import { openSettings } from '../src/flows/shell.ts';
 import { screenshot } from '../src/screenshots.ts';
-import { startWebAppServer, type WebAppServer } from '../src/web_app_server.ts';
 
 describe('settings: theme and sign-out', () => {
-  let server: WebAppServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startWebAppServer();
-    browser = await launchChromium();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  afterEach(async ({ task }) => {
-    await closeContexts(contexts, task);
-  });
+  const suite = useBrowserSuite();
 
   it('switches the theme and keeps the choice across a reload', async () => {
-    const context = await newPhoneContext(browser);
-    contexts.push(context);
+    const context = await suite.newContext();
     const page = await context.newPage();
-    await openApp(page, server.baseUrl);
+    await openApp(page, suite.server.baseUrl);
     await register(page, uniqueEmail('theme'));
     await createFirstProject(page, 'Баня', 'СНТ Берёзка');
     await openSettings(page);
@@ -55,11 +36,10 @@ describe('settings: theme and sign-out', () => {
   }, 120_000);
 
   it('signs out to the sign-in page and back in to the same data', async () => {
-    const context = await newPhoneContext(browser);
-    contexts.push(context);
+    const context = await suite.newContext();
     const page = await context.newPage();
     const email = uniqueEmail('leaver');
-    await openApp(page, server.baseUrl);
+    await openApp(page, suite.server.baseUrl);
     await register(page, email);
     await createFirstProject(page, 'Гараж', 'ул. Заводская, 3');
     await openSettings(page);
@@ -74,13 +54,12 @@ describe('settings: theme and sign-out', () => {
   }, 120_000);
 
   it('signs back in after a reload on the settings page and reads the account data there', async () => {
-    const context = await newPhoneContext(browser);
-    contexts.push(context);
+    const context = await suite.newContext();
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const email = uniqueEmail('reloader');
-    await openApp(page, server.baseUrl);
+    await openApp(page, suite.server.baseUrl);
     await register(page, email);
     await createFirstProject(page, 'Склад', 'пер. Тихий, 7');
     await openSettings(page);

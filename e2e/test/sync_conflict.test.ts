@@ -1,14 +1,13 @@
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 
-import { launchChromium } from '../src/chromium.ts';
+import { useBrowserSuite } from '../src/browser_suite.ts';
 import { register, signIn, uniqueEmail } from '../src/flows/accounts.ts';
-import { closeContexts, field, gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { field, gone, openApp, shown } from '../src/flows/app_session.ts';
 import { fillDailyLog, saveDailyLog } from '../src/flows/daily_log.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
 import { openSettings, openTodayLogFromQuickAdd, syncUntilShown, todayKey } from '../src/flows/shell.ts';
 import { screenshot } from '../src/screenshots.ts';
-import { startWebAppServer, type WebAppServer } from '../src/web_app_server.ts';
 
 async function rewriteTodayLog(page: Page, work: string): Promise<void> {
   await openTodayLogFromQuickAdd(page);
@@ -18,41 +17,24 @@ async function rewriteTodayLog(page: Page, work: string): Promise<void> {
 }
 
 describe('the same daily log changed on two devices while one is offline', () => {
-  let server: WebAppServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startWebAppServer();
-    browser = await launchChromium();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  afterEach(async ({ task }) => {
-    await closeContexts(contexts, task);
-  });
+  const suite = useBrowserSuite();
 
   it('ends in a conflict row on the settings page, resolved once for the cloud and once for this device', async () => {
-    const firstContext = await newPhoneContext(browser);
-    const secondContext = await newPhoneContext(browser);
-    contexts.push(firstContext, secondContext);
+    const firstContext = await suite.newContext();
+    const secondContext = await suite.newContext();
     const first = await firstContext.newPage();
     const second = await secondContext.newPage();
     const email = uniqueEmail('conflict');
     const recent = (page: Page) => page.getByTestId(`recent-log-${todayKey()}`);
 
-    await openApp(first, server.baseUrl);
+    await openApp(first, suite.server.baseUrl);
     await register(first, email);
     await createFirstProject(first, 'Дача', 'СНТ Рассвет');
     await openTodayLogFromQuickAdd(first);
     await fillDailyLog(first, 'Начали кровлю', 'Ждём металлочерепицу');
     await saveDailyLog(first);
 
-    await openApp(second, server.baseUrl);
+    await openApp(second, suite.server.baseUrl);
     await signIn(second, email);
     await syncUntilShown(second, recent(second).getByText('Начали кровлю'));
 
