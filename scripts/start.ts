@@ -1,6 +1,6 @@
 // `npm start`: the web build of the app (made when missing or stale), then the server with its
 // embedded database under ./data, the API under /v1 and the app at /.
-import { readSettingsFromEnvironment, startServer } from '@velmora/server';
+import { readSettingsFromEnvironment, startServer, stopOnSignals } from '@velmora/server';
 
 import { ensureWebBuild } from './web_build.ts';
 
@@ -9,21 +9,7 @@ async function main(): Promise<void> {
   const webDirectory = settings.webDirectory ?? (await ensureWebBuild((line) => console.log(line)));
   const server = await startServer({ ...settings, webDirectory });
   console.log(`Velmora is running at ${server.baseUrl}/ (API under /v1, data in ${settings.dataDirectory})`);
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(server);
 }
 
 main().catch((error: unknown) => {

@@ -5,3 +5,4 @@ export * from './store/server_store.ts';
 export { SqliteServerStore } from './store/sqlite_store.ts';
 export { type MutationResult, type ServerRecordView } from './sync/sync_results.ts';
 export { readSettingsFromEnvironment } from './settings.ts';
+export { stopOnSignals } from './stop_on_signals.ts';

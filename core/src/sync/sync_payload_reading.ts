@@ -1,3 +1,12 @@
+import {
+  type ConstructionIssue,
+  type ConstructionProject,
+  type DailyLog,
+  type Expense,
+  type PhotoAnnotation,
+  type PhotoAsset,
+  type PhotoComparison,
+} from '../data/records.ts';
 import { parseWireInstant } from './sync_instants.ts';
 import {
   expectObject,
@@ -12,78 +21,44 @@ import {
 // What a server payload writes into the local tables. Keys are the record field names; every key
 // present is a column written (nulls included), nothing else is touched.
 
-export interface ProjectColumns {
-  readonly name: string;
-  readonly address: string | null;
-  readonly startDate: Date | null;
-  readonly currencyCode: string;
-  readonly coverPhotoId: string | null;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
+export type ProjectColumns = Pick<
+  ConstructionProject,
+  'name' | 'address' | 'startDate' | 'currencyCode' | 'coverPhotoId' | 'createdAt' | 'updatedAt'
+>;
 
-export interface DailyLogColumns {
-  readonly projectId: string;
-  readonly workDate: string;
-  readonly description: string;
-  readonly observations: string | null;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
+export type DailyLogColumns = Pick<DailyLog, 'projectId' | 'workDate' | 'description' | 'observations' | 'createdAt' | 'updatedAt'>;
 
-export interface ExpenseColumns {
-  readonly projectId: string;
-  readonly spentDate: string;
-  readonly amountMinor: number;
-  readonly category: string;
-  readonly counterparty: string | null;
-  readonly note: string | null;
-  readonly quantity: number | null;
-  readonly quantityUnit: string | null;
-  readonly dateIsEstimated: boolean;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
+export type ExpenseColumns = Pick<
+  Expense,
+  | 'projectId'
+  | 'spentDate'
+  | 'amountMinor'
+  | 'category'
+  | 'counterparty'
+  | 'note'
+  | 'quantity'
+  | 'quantityUnit'
+  | 'dateIsEstimated'
+  | 'createdAt'
+  | 'updatedAt'
+>;
 
-export interface IssueColumns {
-  readonly projectId: string;
-  readonly title: string;
-  readonly description: string | null;
-  readonly priority: string;
-  readonly status: string;
-  readonly createdDate: string;
-  readonly resolvedAt: Date | null;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
+export type IssueColumns = Pick<
+  ConstructionIssue,
+  'projectId' | 'title' | 'description' | 'priority' | 'status' | 'createdDate' | 'resolvedAt' | 'createdAt' | 'updatedAt'
+>;
 
-export interface PhotoColumns {
-  readonly projectId: string;
-  readonly ownerType: string;
-  readonly ownerId: string;
-  readonly caption: string | null;
-  readonly capturedAt: Date;
-  readonly hashSha256: string;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
+export type PhotoColumns = Pick<
+  PhotoAsset,
+  'projectId' | 'ownerType' | 'ownerId' | 'caption' | 'capturedAt' | 'hashSha256' | 'createdAt' | 'updatedAt'
+>;
 
-export interface AnnotationColumns {
-  readonly id: string;
-  readonly type: string;
-  readonly payloadJson: string;
-  readonly layerIndex: number;
-}
+export type AnnotationColumns = Pick<PhotoAnnotation, 'id' | 'type' | 'payloadJson' | 'layerIndex'>;
 
-export interface PhotoComparisonColumns {
-  readonly projectId: string;
-  readonly beforePhotoId: string;
-  readonly afterPhotoId: string;
-  readonly title: string;
-  readonly note: string | null;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
+export type PhotoComparisonColumns = Pick<
+  PhotoComparison,
+  'projectId' | 'beforePhotoId' | 'afterPhotoId' | 'title' | 'note' | 'createdAt' | 'updatedAt'
+>;
 
 function instantOrNow(payload: Record<string, unknown>, key: string, now: Date): Date {
   return parseWireInstant(payload[key]) ?? now;
