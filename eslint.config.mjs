@@ -52,7 +52,7 @@ export default tseslint.config(
   },
   {
     // Metro and Babel load their configs with require().
-    files: ['app/*.config.js'],
+    files: ['app/*.config.js', 'app/modules/*/app.plugin.js'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -1,13 +1,14 @@
 import { type ServiceGraph } from '@velmora/core';
-import { type ReactElement, Suspense } from 'react';
+import { type ComponentType, type ReactElement, Suspense } from 'react';
 
 import { VelmoraApp } from './app.tsx';
 import { GraphProvider } from './graph_context.tsx';
 // Without an extension, so that the bundler picks index.native.ts or index.web.ts.
-import { createConnectivity, createDocumentPicker, createPlatform, selfCheckScreen } from './platform';
+import { createAppUpdatePorts, createConnectivity, createDocumentPicker, createPlatform, selfCheckScreen } from './platform';
 import { createExpoInstalledPackageInfo } from './platform/expo_installed_package.ts';
 import { createExpoSpeechRecognizer } from './platform/expo_speech_recognizer.ts';
 import { absentAppUpdateDevice, createAppGraph } from './providers.ts';
+import { settledStartup, StartupGate } from './ui/startup_gate.tsx';
 
 const SelfCheckScreen = selfCheckScreen();
 
@@ -22,15 +23,34 @@ function appGraph(): ServiceGraph {
       connectivity: createConnectivity(),
       speechRecognizer: createExpoSpeechRecognizer(),
       documentPicker: createDocumentPicker(platform.files),
-      // No install bridge yet; the version shown comes from the installed package itself.
-      appUpdateDevice: { bridge: absentAppUpdateDevice.bridge, installedPackage: createExpoInstalledPackageInfo() },
+      // The version shown comes from the installed package itself; the channel and the download
+      // client from the platform, where it updates itself.
+      appUpdateDevice: {
+        bridge: absentAppUpdateDevice.bridge,
+        ...(createAppUpdatePorts() ?? {}),
+        installedPackage: createExpoInstalledPackageInfo(),
+      },
     });
   }
   return processGraph;
 }
 
-/** The root component handed to Expo: the one place that will set up the process before the app shows. */
-export function Main(): ReactElement {
+/**
+ * The root component handed to Expo: shows the app once `startup` (the background sync's
+ * registration) has ended, whatever its outcome.
+ */
+export function createMain(startup: Promise<unknown>): ComponentType {
+  const ready = settledStartup(startup);
+  return function MainAfterStartup(): ReactElement {
+    return (
+      <StartupGate ready={ready}>
+        <Main />
+      </StartupGate>
+    );
+  };
+}
+
+function Main(): ReactElement {
   if (SelfCheckScreen) {
     return (
       <Suspense fallback={null}>

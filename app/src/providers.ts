@@ -89,8 +89,12 @@ export const documentPickerProvider = stateCell<DocumentPicker>('documentPickerP
 /** The server's base URL: the build setting unless the start-up (or a test) gives another. */
 export const apiBaseUrlProvider = stateCell<string>('apiBaseUrlProvider', () => apiBaseUrl);
 
-/** The Android side of the self-update; the web build and tests keep the absent one. */
-export type AppUpdateDevice = Pick<DirectAppUpdateGatewayOptions, 'bridge' | 'installedPackage'>;
+/**
+ * The Android side of the self-update; the web build and tests keep the absent one. Without an
+ * HTTP client of its own the gateway uses the global fetch.
+ */
+export type AppUpdateDevice = Pick<DirectAppUpdateGatewayOptions, 'bridge' | 'installedPackage'> &
+  Partial<Pick<DirectAppUpdateGatewayOptions, 'httpClient'>>;
 
 function missingChannel(method: string): Promise<never> {
   return Promise.reject(new UpdateChannelMissingError(method));
@@ -371,10 +375,12 @@ export const speechServiceProvider = service(
 
 export const appUpdateGatewayProvider = service('appUpdateGatewayProvider', (context) => {
   const platform = context.watch(platformProvider);
+  const device = context.watch(appUpdateDeviceProvider);
   return new DirectAppUpdateGateway({
-    ...context.watch(appUpdateDeviceProvider),
+    bridge: device.bridge,
+    installedPackage: device.installedPackage,
     manifestUrl: `${context.watch(apiBaseUrlProvider)}/app/android/latest.json`,
-    httpClient: new IoAppUpdateHttpClient({ timers: systemTimers }),
+    httpClient: device.httpClient ?? new IoAppUpdateHttpClient({ timers: systemTimers }),
     files: platform.files,
     crypto: platform.crypto,
     clock: platform.clock,

@@ -18,6 +18,7 @@ export const {
   selfCheckScreen,
   createDocumentPicker,
   initializeBackgroundSync,
+  createAppUpdatePorts,
 }: PlatformChoice = {
   createPlatform: unsupported,
   createConnectivity: unsupported,
@@ -25,5 +26,6 @@ export const {
   selfCheckScreen: () => null,
   createDocumentPicker: unsupported,
   // Nothing to schedule where there is no platform; start-up goes on to its plain refusal.
-  initializeBackgroundSync: () => undefined,
+  initializeBackgroundSync: async () => undefined,
+  createAppUpdatePorts: () => null,
 };

@@ -19,6 +19,7 @@ export const {
   selfCheckScreen,
   createDocumentPicker,
   initializeBackgroundSync,
+  createAppUpdatePorts,
 }: PlatformChoice = {
   createPlatform: (options) => createWebPlatform(options),
   createConnectivity: () => createWebConnectivity(),
@@ -26,4 +27,6 @@ export const {
   selfCheckScreen: () => (new URLSearchParams(window.location.search).has('selftest') ? WebSelfCheckScreen : null),
   createDocumentPicker: (files) => createWebDocumentPicker(files),
   initializeBackgroundSync: () => initializeWebBackgroundSync(),
+  // The browser build is always the server's current one.
+  createAppUpdatePorts: () => null,
 };

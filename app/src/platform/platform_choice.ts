@@ -1,4 +1,11 @@
-import { type Clock, type Connectivity, type DocumentPicker, type FileSystem, type Platform } from '@velmora/core';
+import {
+  type Clock,
+  type Connectivity,
+  type DirectAppUpdateGatewayOptions,
+  type DocumentPicker,
+  type FileSystem,
+  type Platform,
+} from '@velmora/core';
 import { type ComponentType } from 'react';
 
 export interface PlatformOptions {
@@ -10,6 +17,9 @@ export interface PlatformOptions {
  * What each build's platform folder offers the app. `index.native.ts` and `index.web.ts` fill it
  * (the bundler picks one by file suffix); pages never ask which platform they run on.
  */
+/** The device's side of the self-update: the update channel and the package download client. */
+export type AppUpdatePorts = Pick<DirectAppUpdateGatewayOptions, 'bridge' | 'httpClient'>;
+
 export interface PlatformChoice {
   createPlatform(options?: PlatformOptions): Platform;
   /** The network state, or null where the app has no source for it yet. */
@@ -25,7 +35,10 @@ export interface PlatformChoice {
   createDocumentPicker(files: FileSystem): DocumentPicker;
   /**
    * Registers the periodic background sync where the platform has one, keeping an existing
-   * registration; returns at once, and a refusal is ignored (the open app syncs on its own).
+   * registration. Settles when the registration has ended; never rejects: a refusal is ignored
+   * (the open app syncs on its own).
    */
-  initializeBackgroundSync(): void;
+  initializeBackgroundSync(): Promise<void>;
+  /** The self-update's device ports, or null where the build does not update itself. */
+  createAppUpdatePorts(): AppUpdatePorts | null;
 }

@@ -1,4 +1,4 @@
-import { type ConstructionProject } from '@velmora/core';
+import { type AppUpdateState, type ConstructionProject } from '@velmora/core';
 import { type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { type NavigationState } from '@react-navigation/native';
 import { createContext, type ReactElement, type ReactNode, useContext, useEffect } from 'react';
@@ -7,7 +7,8 @@ import { ActivityIndicator, Appbar, Button, FAB, Text, TouchableRipple, useTheme
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppUpdateCard } from '../features/app_update/presentation/app_update_card.tsx';
-import { activeProjectIdProvider, issuesProvider, projectsProvider, syncStateProvider } from '../providers.ts';
+import { activeProjectIdProvider, appUpdateProvider, issuesProvider, projectsProvider, syncStateProvider } from '../providers.ts';
+import { useHolderSelection } from './hooks/use_holder_state.ts';
 import { useKeyedLive, useLiveValue } from './hooks/use_live_value.ts';
 import { useStateCell } from './hooks/use_state_cell.ts';
 import { errorText } from './dialogs.tsx';
@@ -29,6 +30,8 @@ export function resolveActiveProject(
   return projects.find((project) => project.id === activeId) ?? projects[0];
 }
 
+const updatePhase = (state: AppUpdateState): string => state.phase;
+
 const ActiveProjectContext = createContext<ConstructionProject | null>(null);
 
 function useActiveProject(): ConstructionProject {
@@ -46,6 +49,9 @@ export function AppShell({ children }: { readonly children: ReactNode }): ReactE
   const projects = useLiveValue(projectsProvider);
   const [activeId, setActiveId] = useStateCell(activeProjectIdProvider);
   const showProjectDialog = useShowProjectDialog();
+  // The shell follows the self-update's phase from its first showing: that creates the controller,
+  // and with it the automatic check, whether or not a card is on screen.
+  useHolderSelection(appUpdateProvider, updatePhase);
   const list = projects.status === 'data' ? projects.value : [];
   const active = resolveActiveProject(list, activeId);
 

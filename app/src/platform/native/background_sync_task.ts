@@ -43,6 +43,6 @@ async function registerBackgroundSync(): Promise<void> {
 }
 
 /** Registers the periodic sync once per installation; a device that refuses it only loses the background runs. */
-export function initializeNativeBackgroundSync(): void {
-  registerBackgroundSync().catch(() => undefined);
+export function initializeNativeBackgroundSync(): Promise<void> {
+  return registerBackgroundSync().catch(() => undefined);
 }

@@ -1,2 +1,2 @@
 /** Browsers offer the page no periodic work while it is closed; the open page syncs on its own. */
-export function initializeWebBackgroundSync(): void {}
+export async function initializeWebBackgroundSync(): Promise<void> {}
