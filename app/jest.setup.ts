@@ -23,5 +23,7 @@ jest.mock('@expo/vector-icons', () => {
   const { Text } = require('react-native');
   const MaterialIcons = ({ name }: { name: string }) => createElement(Text, null, name);
   MaterialIcons.glyphMap = jest.requireActual('@expo/vector-icons/MaterialIcons').default.glyphMap;
-  return { MaterialIcons };
+  const MaterialCommunityIcons = ({ name }: { name: string }) => createElement(Text, null, name);
+  MaterialCommunityIcons.glyphMap = jest.requireActual('@expo/vector-icons/MaterialCommunityIcons').default.glyphMap;
+  return { MaterialIcons, MaterialCommunityIcons };
 });

@@ -178,9 +178,25 @@ const tabLooks: readonly TabLook[] = [
   { label: shellStrings.tabs.photos, icon: 'photo-library' },
 ];
 
-function IssuesIcon({ projectId, color }: { readonly projectId: string; readonly color: string }): ReactElement {
+function IssuesIcon({
+  projectId,
+  color,
+  variant,
+}: {
+  readonly projectId: string;
+  readonly color: string;
+  readonly variant: 'filled' | 'outlined';
+}): ReactElement {
   const issues = useKeyedLive(issuesProvider, projectId);
-  return <OpenIssuesTabIcon issues={issues.status === 'data' ? issues.value : undefined} icon="report-problem" color={color} size={24} />;
+  return (
+    <OpenIssuesTabIcon
+      issues={issues.status === 'data' ? issues.value : undefined}
+      icon="report-problem"
+      color={color}
+      size={24}
+      variant={variant}
+    />
+  );
 }
 
 /** The bottom bar: five destinations, labels always shown, the open-issues count on "Замечания". */
@@ -219,9 +235,9 @@ export function ShellTabBar({ state, navigation }: BottomTabBarProps): ReactElem
             <View style={styles.destinationInner}>
               <View style={[styles.indicator, active ? { backgroundColor: theme.app.navigationBarIndicator } : null]}>
                 {tab.name === 'Issues' ? (
-                  <IssuesIcon projectId={project.id} color={color} />
+                  <IssuesIcon projectId={project.id} color={color} variant={active ? 'filled' : 'outlined'} />
                 ) : (
-                  <AppIcon name={look.icon} size={24} color={color} />
+                  <AppIcon name={look.icon} size={24} color={color} variant={active ? 'filled' : 'outlined'} />
                 )}
               </View>
               <Text

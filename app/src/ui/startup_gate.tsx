@@ -1,9 +1,4 @@
-import { type ReactElement, type ReactNode, Suspense, use } from 'react';
-
-function AfterStartup({ ready, children }: { readonly ready: Promise<void>; readonly children: ReactNode }): ReactNode {
-  use(ready);
-  return children;
-}
+import { type ReactNode, useEffect, useState } from 'react';
 
 /** Whatever the start-up step ends with, the app then shows: its failures are not the app's. */
 export function settledStartup(step: Promise<unknown>): Promise<void> {
@@ -15,12 +10,18 @@ export function settledStartup(step: Promise<unknown>): Promise<void> {
 
 /**
  * Shows `children` once the start-up steps have ended; nothing before (the system's splash stays up).
- * `ready` must be made once for the process and never reject: see `settledStartup`.
+ * `ready` is made once for the process and never rejects: see `settledStartup`.
  */
-export function StartupGate({ ready, children }: { readonly ready: Promise<void>; readonly children: ReactNode }): ReactElement {
-  return (
-    <Suspense fallback={null}>
-      <AfterStartup ready={ready}>{children}</AfterStartup>
-    </Suspense>
-  );
+export function StartupGate({ ready, children }: { readonly ready: Promise<void>; readonly children: ReactNode }): ReactNode {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void ready.then(() => {
+      if (shown) setStarted(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [ready]);
+  return started ? children : null;
 }

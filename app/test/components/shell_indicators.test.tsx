@@ -1,6 +1,10 @@
 import { type AccountSyncState, asyncData, asyncError, asyncLoading, type ConstructionIssue } from '@velmora/core';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { AppFrame } from '../../src/ui/app_frame.tsx';
+import { AppTheme } from '../../src/ui/theme/app_theme.ts';
+import { AppIcon, type IconName } from '../../src/ui/widgets/app_icon.tsx';
 import { OpenIssuesTabIcon } from '../../src/ui/widgets/open_issues_badge.tsx';
 import { SyncStatusIndicatorView } from '../../src/ui/widgets/sync_status_indicator.tsx';
 import { renderInFrame } from './render_in_frame.tsx';
@@ -62,5 +66,37 @@ describe('open-issues badge', () => {
     renderInFrame(<OpenIssuesTabIcon issues={issues} icon="report-problem" color="#000000" size={24} />);
     if (shown === null) expect(screen.queryByTestId('open-issues-badge')).toBeNull();
     else expect(screen.getByTestId('open-issues-badge')).toHaveTextContent(shown);
+  });
+});
+
+describe('destination icons', () => {
+  it.each<[IconName, string]>([
+    ['dashboard', 'view-dashboard-outline'],
+    ['calendar-month', 'calendar-month-outline'],
+    ['payments', 'wallet-outline'],
+    ['photo-library', 'image-multiple-outline'],
+  ])('show %s filled when selected and in outline otherwise', (name, outlined) => {
+    const view = renderInFrame(<AppIcon name={name} variant="filled" />);
+    expect(view.UNSAFE_getByType(MaterialIcons).props.name).toBe(name);
+    expect(view.UNSAFE_queryAllByType(MaterialCommunityIcons)).toHaveLength(0);
+    view.rerender(
+      <AppFrame theme={AppTheme.light()}>
+        <AppIcon name={name} variant="outlined" />
+      </AppFrame>,
+    );
+    expect(view.UNSAFE_getByType(MaterialCommunityIcons).props.name).toBe(outlined);
+    expect(view.UNSAFE_queryAllByType(MaterialIcons)).toHaveLength(0);
+  });
+
+  it.each([
+    ['filled', 'report-problem'],
+    ['outlined', 'alert-outline'],
+  ] as const)('keep the open-issues badge on the %s issues icon', (variant, glyph) => {
+    const view = renderInFrame(
+      <OpenIssuesTabIcon issues={[issue('a', 'open')]} icon="report-problem" color="#000000" size={24} variant={variant} />,
+    );
+    const icon = variant === 'filled' ? view.UNSAFE_getByType(MaterialIcons) : view.UNSAFE_getByType(MaterialCommunityIcons);
+    expect(icon.props.name).toBe(glyph);
+    expect(screen.getByTestId('open-issues-badge')).toHaveTextContent('1');
   });
 });

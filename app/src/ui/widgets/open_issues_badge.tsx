@@ -16,16 +16,18 @@ export function OpenIssuesTabIcon({
   icon,
   color,
   size,
+  variant,
 }: {
   readonly issues: readonly ConstructionIssue[] | undefined;
   readonly icon: IconName;
   readonly color: string;
   readonly size: number;
+  readonly variant?: 'filled' | 'outlined';
 }): ReactElement {
   const count = openIssueCount(issues);
   return (
     <View>
-      <AppIcon name={icon} color={color} size={size} />
+      <AppIcon name={icon} color={color} size={size} variant={variant} />
       {count > 0 ? (
         <Badge size={16} style={styles.badge} testID="open-issues-badge">
           {count}
