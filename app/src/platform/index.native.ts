@@ -1,10 +1,10 @@
+import { loadVelmoraUpdateModule } from '../../modules/velmora_update/index.ts';
 import { initializeNativeBackgroundSync } from './native/background_sync_task.ts';
 import { createNativePlatform } from './native/create_native_platform.ts';
 import { createNativeConnectivity } from './native/native_connectivity.ts';
 import { createNativeDocumentPicker } from './native/native_document_picker.ts';
 import { createNativeUpdateBridge } from './native/native_update_bridge.ts';
 import { createNativeUpdateHttpClient } from './native/native_update_http_client.ts';
-import { loadVelmoraUpdateModule } from '../../modules/velmora_update/index.ts';
 import { type PlatformChoice } from './platform_choice.ts';
 
 export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';

@@ -13,13 +13,13 @@ export interface PlatformOptions {
   readonly http?: Platform['http'];
 }
 
+/** The device's side of the self-update: the update channel and the package download client. */
+export type AppUpdatePorts = Pick<DirectAppUpdateGatewayOptions, 'bridge' | 'httpClient'>;
+
 /**
  * What each build's platform folder offers the app. `index.native.ts` and `index.web.ts` fill it
  * (the bundler picks one by file suffix); pages never ask which platform they run on.
  */
-/** The device's side of the self-update: the update channel and the package download client. */
-export type AppUpdatePorts = Pick<DirectAppUpdateGatewayOptions, 'bridge' | 'httpClient'>;
-
 export interface PlatformChoice {
   createPlatform(options?: PlatformOptions): Platform;
   /** The network state, or null where the app has no source for it yet. */
