@@ -1,6 +1,6 @@
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -47,8 +47,18 @@ async function templateTarball(): Promise<string> {
   if (existsSync(tarball)) return tarball;
   let last: SpawnSyncReturns<string> | null = null;
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    last = run('npm', ['pack', template, '--prefer-offline', '--pack-destination', cache, '--silent'], cache);
-    if (last.status === 0 && existsSync(tarball)) return tarball;
+    // Packed aside and moved in whole, so an interrupted fetch never leaves a broken tarball cached.
+    const fetching = await mkdtemp(path.join(cache, 'fetch-'));
+    try {
+      last = run('npm', ['pack', template, '--prefer-offline', '--pack-destination', fetching, '--silent'], fetching);
+      const packed = path.join(fetching, path.basename(tarball));
+      if (last.status === 0 && existsSync(packed)) {
+        await rename(packed, tarball);
+        return tarball;
+      }
+    } finally {
+      await rm(fetching, { recursive: true, force: true });
+    }
   }
   throw new Error(`npm pack ${template} failed:\n${last ? output(last) : ''}`);
 }
