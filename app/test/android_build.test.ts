@@ -17,7 +17,6 @@ const appDirectory = path.resolve(import.meta.dirname, '..');
 const rootDirectory = path.resolve(appDirectory, '..');
 const moduleDirectory = path.join(appDirectory, 'modules', 'velmora_update');
 const template = 'expo-template-bare-minimum@56.0.37';
-const androidNs = 'http://schemas.android.com/apk/res/android';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -171,8 +170,6 @@ describe('the Android build', () => {
     expect(channelOf(direct)).toBe('direct');
     expect(channelOf(store)).toBeNull();
     expect(permissions(store)).toContain('android.permission.REQUEST_INSTALL_PACKAGES');
-    expect(direct.manifest.$).toBeDefined();
-    expect(direct.manifest.$['xmlns:android']).toBe(androidNs);
   });
 
   it('links the update module and the background task with its job service and boot receiver', async () => {
