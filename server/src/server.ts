@@ -5,6 +5,7 @@ import { type AuthenticatedCaller, AuthService } from './auth/auth_service.ts';
 import { type ServerContext } from './context.ts';
 import { addEmptyBodyParser, addJsonParser, installErrorHandling, jsonBodyLimit } from './http/http_setup.ts';
 import { defaultRateLimit, RateLimiter, type RateLimitSettings } from './http/rate_limiter.ts';
+import { collectUnreferencedFiles } from './media/file_collection.ts';
 import { MediaFiles } from './media/media_files.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerMediaRoutes } from './routes/media_routes.ts';
@@ -20,6 +21,8 @@ export const serverDefaults = {
   port: 8080,
   quotaBytes: 2_147_483_648,
   syncPageSize: 500,
+  syncPageBytes: 4 * 1024 * 1024,
+  maxRecordBytes: 1024 * 1024,
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
 } as const;
@@ -32,6 +35,8 @@ export interface StartServerOptions {
   host?: string;
   quotaBytes?: number;
   syncPageSize?: number;
+  syncPageBytes?: number;
+  maxRecordBytes?: number;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
   /** Serves `/app/android/latest.json` and the packages it names. */
@@ -64,12 +69,16 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       ? { ...defaultRateLimit, perAddress: 0, perEmail: 0 }
       : { ...defaultRateLimit, ...options.rateLimit };
   const store = options.store ?? SqliteServerStore.open(path.join(dataDirectory, 'velmora.sqlite'));
+  const media = new MediaFiles(path.join(dataDirectory, 'media'));
+  await collectUnreferencedFiles(store, media);
   const context: ServerContext = {
     store,
-    media: new MediaFiles(path.join(dataDirectory, 'media')),
+    media,
     settings: {
       quotaBytes: options.quotaBytes ?? serverDefaults.quotaBytes,
       syncPageSize: options.syncPageSize ?? serverDefaults.syncPageSize,
+      syncPageBytes: options.syncPageBytes ?? serverDefaults.syncPageBytes,
+      maxRecordBytes: options.maxRecordBytes ?? serverDefaults.maxRecordBytes,
       accessTtlSeconds: options.accessTtlSeconds ?? serverDefaults.accessTtlSeconds,
       refreshTtlSeconds: options.refreshTtlSeconds ?? serverDefaults.refreshTtlSeconds,
     },

@@ -31,6 +31,8 @@ export function readSettingsFromEnvironment(env: Environment = process.env): Sta
     dataDirectory: text(env, 'VELMORA_DATA_DIR') ?? './data',
     quotaBytes: integer(env, 'VELMORA_QUOTA_BYTES', serverDefaults.quotaBytes, 0),
     syncPageSize: integer(env, 'VELMORA_SYNC_PAGE', serverDefaults.syncPageSize, 1),
+    syncPageBytes: integer(env, 'VELMORA_SYNC_PAGE_BYTES', serverDefaults.syncPageBytes, 1024),
+    maxRecordBytes: integer(env, 'VELMORA_MAX_RECORD_BYTES', serverDefaults.maxRecordBytes, 1024),
     accessTtlSeconds: integer(env, 'VELMORA_ACCESS_TTL_SECONDS', serverDefaults.accessTtlSeconds, 60),
     refreshTtlSeconds: integer(env, 'VELMORA_REFRESH_TTL_SECONDS', serverDefaults.refreshTtlSeconds, 60),
     updatesDirectory: text(env, 'VELMORA_UPDATES_DIR'),

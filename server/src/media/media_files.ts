@@ -69,7 +69,8 @@ export class MediaFiles {
 
   /**
    * Deletes the file of a digest that nothing references any more. Synchronous on purpose: the
-   * caller decides inside its transaction, and no upload may slip in between decision and deletion.
+   * caller decides inside a transaction (after the one that dropped the last reference has
+   * committed), and no upload may slip in between decision and deletion.
    */
   discardUnlessPinned(digest: string): void {
     if (this._pins.has(digest)) return;
@@ -78,6 +79,18 @@ export class MediaFiles {
     } catch {
       // Already gone.
     }
+  }
+
+  /** Every digest that has a complete file. */
+  storedDigests(): string[] {
+    const digests: string[] = [];
+    for (const entry of readdirSync(this.directory, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      for (const name of readdirSync(path.join(this.directory, entry.name))) {
+        if (digestPattern.test(name) && name.startsWith(entry.name)) digests.push(name);
+      }
+    }
+    return digests;
   }
 
   private _removeLeftovers(): void {

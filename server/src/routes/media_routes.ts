@@ -4,6 +4,7 @@ import { type AuthenticatedCaller } from '../auth/auth_service.ts';
 import { type ServerContext } from '../context.ts';
 import { ApiError, messages, validationError } from '../http/api_error.ts';
 import { addRawBodyParser } from '../http/http_setup.ts';
+import { releaseDigests } from '../media/file_collection.ts';
 import { type StoreTransaction } from '../store/server_store.ts';
 import { isPhotoVariant } from '../sync/entity_types.ts';
 
@@ -38,12 +39,6 @@ export function registerMediaRoutes(
 ): void {
   const { store, media } = context;
 
-  // Removes a stored file that no photo variant points at.
-  const collect = (digest: string) =>
-    store.transaction(async (tx) => {
-      if (!(await tx.digestInUse(digest))) media.discardUnlessPinned(digest);
-    });
-
   app.register(async (scope) => {
     addRawBodyParser(scope);
 
@@ -76,6 +71,7 @@ export function registerMediaRoutes(
 
       media.pin(digest);
       let stored = false;
+      let replaced: string | undefined;
       try {
         await media.write(digest, bytes);
         await store.transaction(async (tx) => {
@@ -90,15 +86,15 @@ export function registerMediaRoutes(
             uploaderId: userId,
             uploadedAt: context.now().getTime(),
           });
-          if (previous && previous.digest !== digest && !(await tx.digestInUse(previous.digest))) {
-            media.discardUnlessPinned(previous.digest);
-          }
+          if (previous && previous.digest !== digest) replaced = previous.digest;
         });
         stored = true;
       } finally {
         media.unpin(digest);
-        if (!stored) await collect(digest);
+        if (!stored) await releaseDigests(store, media, [digest]);
       }
+      // The replaced file goes only now that the new reference has committed.
+      if (replaced) await releaseDigests(store, media, [replaced]);
       return { photoId, variant, sha256: digest, sizeBytes: bytes.length };
     });
   });
