@@ -44,7 +44,7 @@ export interface StartServerOptions {
   /** A static web build served at `/`. */
   webDirectory?: string;
   now?: () => Date;
-  /** Limits of sign-in, registration and renewal; false turns them off. */
+  /** Limits of sign-in, registration, renewal, password change and invitations; false turns them off. */
   rateLimit?: Partial<RateLimitSettings> | false;
   /** Request logging (authorization headers are redacted; bodies are never logged). */
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
@@ -66,7 +66,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const now = options.now ?? (() => new Date());
   const rateLimit: RateLimitSettings =
     options.rateLimit === false
-      ? { ...defaultRateLimit, perAddress: 0, perEmail: 0 }
+      ? { ...defaultRateLimit, perAddress: 0, perEmail: 0, perAccount: 0 }
       : { ...defaultRateLimit, ...options.rateLimit };
   const store = options.store ?? SqliteServerStore.open(path.join(dataDirectory, 'velmora.sqlite'));
   const media = new MediaFiles(path.join(dataDirectory, 'media'));

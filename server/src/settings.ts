@@ -41,6 +41,8 @@ export function readSettingsFromEnvironment(env: Environment = process.env): Sta
       windowSeconds: integer(env, 'VELMORA_RATE_LIMIT_WINDOW_SECONDS', 60, 1),
       perAddress: integer(env, 'VELMORA_RATE_LIMIT_PER_ADDRESS', 30, 0),
       perEmail: integer(env, 'VELMORA_RATE_LIMIT_PER_EMAIL', 10, 0),
+      perAccount: integer(env, 'VELMORA_RATE_LIMIT_PER_ACCOUNT', 20, 0),
+      maxKeys: integer(env, 'VELMORA_RATE_LIMIT_MAX_KEYS', 100_000, 1),
     },
     logLevel: logLevel === 'off' ? undefined : (logLevel as StartServerOptions['logLevel']),
     trustProxy: trustProxy === '1' || trustProxy === 'true',
