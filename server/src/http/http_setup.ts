@@ -28,14 +28,6 @@ export function addEmptyBodyParser(app: FastifyInstance): void {
   });
 }
 
-/** Photo bodies: any content type, kept as bytes. */
-export function addRawBodyParser(app: FastifyInstance): void {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: photoBodyLimit }, (_request, body, done) => {
-    done(null, body);
-  });
-}
-
 function envelopeFor(error: FastifyError | ApiError): { status: number; envelope: ErrorEnvelope; headers: Record<string, string> } {
   if (error instanceof ApiError) return { status: error.statusCode, envelope: error.envelope(), headers: error.headers };
   const plain = (status: number, code: string, message: string) => ({
