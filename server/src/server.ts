@@ -3,7 +3,15 @@ import * as path from 'node:path';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { type AuthenticatedCaller, AuthService } from './auth/auth_service.ts';
 import { type ServerContext } from './context.ts';
-import { addEmptyBodyParser, addJsonParser, installErrorHandling, jsonBodyLimit } from './http/http_setup.ts';
+import { capConnections, type ConnectionSettings, defaultConnectionSettings, httpServerOptions } from './http/connection_limits.ts';
+import {
+  addEmptyBodyParser,
+  addJsonParser,
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+  jsonBodyLimit,
+} from './http/http_setup.ts';
 import { defaultRateLimit, RateLimiter, type RateLimitSettings } from './http/rate_limiter.ts';
 import { collectUnreferencedFiles } from './media/file_collection.ts';
 import { MediaFiles } from './media/media_files.ts';
@@ -50,6 +58,8 @@ export interface StartServerOptions {
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Timeouts and connection caps. */
+  connections?: Partial<ConnectionSettings>;
   /** Another storage engine; by default the embedded SQLite file in the data directory. */
   store?: ServerStore;
 }
@@ -86,11 +96,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     now,
   };
 
+  const connections: ConnectionSettings = { ...defaultConnectionSettings, ...options.connections };
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel, redact: ['req.headers.authorization'] } : false,
     bodyLimit: jsonBodyLimit,
     trustProxy: options.trustProxy ?? false,
+    http: httpServerOptions(connections),
+    requestTimeout: connections.requestTimeoutSeconds * 1000,
+    connectionTimeout: connections.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: connections.keepAliveTimeoutSeconds * 1000,
+    frameworkErrors,
+    clientErrorHandler,
   });
+  capConnections(app.server, connections);
   app.removeAllContentTypeParsers();
   installErrorHandling(app);
   installFallback(app, options.webDirectory ? path.resolve(options.webDirectory) : undefined);

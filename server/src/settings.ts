@@ -44,6 +44,14 @@ export function readSettingsFromEnvironment(env: Environment = process.env): Sta
       perAccount: integer(env, 'VELMORA_RATE_LIMIT_PER_ACCOUNT', 20, 0),
       maxKeys: integer(env, 'VELMORA_RATE_LIMIT_MAX_KEYS', 100_000, 1),
     },
+    connections: {
+      requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 120, 1),
+      headersTimeoutSeconds: integer(env, 'VELMORA_HEADERS_TIMEOUT_SECONDS', 10, 1),
+      idleTimeoutSeconds: integer(env, 'VELMORA_IDLE_TIMEOUT_SECONDS', 30, 1),
+      keepAliveTimeoutSeconds: integer(env, 'VELMORA_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1),
+      maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 2000, 0),
+      maxConnectionsPerAddress: integer(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 200, 0),
+    },
     logLevel: logLevel === 'off' ? undefined : (logLevel as StartServerOptions['logLevel']),
     trustProxy: trustProxy === '1' || trustProxy === 'true',
   };
