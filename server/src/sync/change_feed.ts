@@ -62,7 +62,8 @@ export async function readChanges(
   query: FeedQuery,
 ): Promise<ChangePage> {
   const walked = await walkFeed(tx, query);
-  return { changes: await withParents(tx, walked.entries, query), nextCursor: walked.nextCursor, hasMore: walked.hasMore };
+  const changes = await withParents(tx, walked.entries, query);
+  return { changes, nextCursor: walked.nextCursor, hasMore: walked.hasMore };
 }
 
 interface FeedQuery {
