@@ -3,6 +3,7 @@ import { type AuthenticatedCaller } from '../auth/auth_service.ts';
 import { type ServerContext } from '../context.ts';
 import { validationError } from '../http/api_error.ts';
 import { BodyFields } from '../http/body_fields.ts';
+import { isWellFormedText } from '../http/text_checks.ts';
 import { parseCursor, readChanges } from '../sync/change_feed.ts';
 import { changesJson } from '../sync/change_records.ts';
 import { releaseDigests } from '../media/file_collection.ts';
@@ -26,7 +27,7 @@ function readMutations(items: unknown[]): PushedMutation[] {
     }
     const object = item as Record<string, unknown>;
     const mutationId = object.mutationId;
-    if (typeof mutationId !== 'string' || mutationId.trim() === '' || mutationId.length > 200) {
+    if (typeof mutationId !== 'string' || mutationId.trim() === '' || mutationId.length > 200 || !isWellFormedText(mutationId)) {
       errors[`mutations[${index}].mutationId`] = 'Ожидается непустая строка';
       return;
     }
