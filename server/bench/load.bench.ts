@@ -1,15 +1,15 @@
 // Sustained load: 50 clients (25 accounts, two devices each, one shared project per account) push
 // and pull for 60 s against one server process. Afterwards every acknowledged mutation is checked
-// against a fresh device's full pull: none lost, none doubled, every stream in order. Also: the
-// event loop's longest stall in the server, its peak memory, and pulls of an account with 1,000
-// projects. VELMORA_LOAD_SECONDS shortens the run.
+// against a fresh device's full pull: none lost, none doubled, every stream in order. Also: how long
+// each transaction holds the database, the server's event-loop delay and peak memory, and pulls of
+// an account with 1,000 projects. VELMORA_LOAD_SECONDS shortens the run.
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startServer } from '../src/index.ts';
+import { type ServerStore, SqliteServerStore, startServer } from '../src/index.ts';
 
 const at = '2025-03-07T09:00:00.000Z';
 const seconds = Number(process.env.VELMORA_LOAD_SECONDS ?? 60);
@@ -125,7 +125,7 @@ async function run(): Promise<void> {
     );
     const elapsed = (performance.now() - started) / 1000;
     child.send('report');
-    const loop = await fromChild<{ maxMs: number; p99Ms: number }>();
+    const loop = await fromChild<{ maxMs: number; p99Ms: number; heldP99Ms: number; heldMaxMs: number }>();
 
     // A fresh device of each account pulls everything: each acknowledged record once, in its last version.
     let lost = 0;
@@ -160,7 +160,8 @@ async function run(): Promise<void> {
     console.log(`50 clients for ${elapsed.toFixed(1)} s: ${(exchanges / elapsed).toFixed(0)} exchanges/s, ${(applied / elapsed).toFixed(0)} applied mutations/s`);
     console.log(`  latency p50 ${percentile(latencies, 0.5).toFixed(0)} ms, p99 ${percentile(latencies, 0.99).toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms`);
     console.log(`  acknowledged ${applied} mutations: ${lost} lost, ${doubled} doubled, ${outOfOrder} out of order`);
-    console.log(`  server event loop: longest stall ${loop.maxMs.toFixed(1)} ms, p99 ${loop.p99Ms.toFixed(1)} ms; peak memory ${peakMemory().toFixed(0)} MiB`);
+    console.log(`  database held per transaction: p99 ${loop.heldP99Ms.toFixed(2)} ms, max ${loop.heldMaxMs.toFixed(1)} ms`);
+    console.log(`  server event loop delay: p99 ${loop.p99Ms.toFixed(1)} ms, max ${loop.maxMs.toFixed(1)} ms; peak memory ${peakMemory().toFixed(0)} MiB`);
 
     // An account with 1,000 projects: its pulls beside the others'.
     const big = await post(baseUrl, '/v1/auth/register', { email: `${randomUUID()}@load.ru`, password: 'load password 123', deviceId: 'big', deviceName: 'big' });
@@ -188,14 +189,37 @@ async function run(): Promise<void> {
 
 if (process.argv.includes('--serve')) {
   const dataDirectory = process.argv[process.argv.indexOf('--serve') + 1]!;
-  const server = await startServer({ dataDirectory, port: 0, rateLimit: false });
+  // Each transaction's time holding the database (the engine is synchronous: nothing else runs then).
+  const inner = SqliteServerStore.open(path.join(dataDirectory, 'velmora.sqlite'));
+  const held: number[] = [];
+  const store: ServerStore = {
+    transaction: (work) =>
+      inner.transaction(async (tx) => {
+        const begun = performance.now();
+        try {
+          return await work(tx);
+        } finally {
+          held.push(performance.now() - begun);
+        }
+      }),
+    close: () => inner.close(),
+  };
+  const server = await startServer({ dataDirectory, port: 0, rateLimit: false, store });
   const delay = monitorEventLoopDelay({ resolution: 1 });
   process.on('message', (message: string) => {
-    if (message === 'reset') delay.reset();
-    if (message === 'start') delay.enable();
+    if (message === 'start') {
+      held.length = 0;
+      delay.enable();
+    }
     if (message === 'report') {
       delay.disable();
-      process.send?.({ maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 });
+      const sorted = [...held].sort((a, b) => a - b);
+      process.send?.({
+        maxMs: delay.max / 1e6,
+        p99Ms: delay.percentile(99) / 1e6,
+        heldP99Ms: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
+        heldMaxMs: sorted.at(-1) ?? 0,
+      });
     }
   });
   process.send?.({ baseUrl: server.baseUrl });
