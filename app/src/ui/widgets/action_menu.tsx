@@ -34,9 +34,11 @@ export function ActionMenu<T extends string>({
 }): ReactElement {
   const theme = useTheme();
   const anchor = useRef<View>(null);
-  const [at, setAt] = useState<{ readonly top: number; readonly left: number } | null>(null);
+  // Open with no place yet: the entries are laid out unseen until the button's place is known.
+  const [at, setAt] = useState<{ readonly top: number; readonly left: number } | 'measuring' | null>(null);
 
   const open = (): void => {
+    setAt('measuring');
     anchor.current?.measureInWindow((x, y, width, height) => {
       const window = Dimensions.get('window');
       const listHeight = entries.length * entryHeight + 16;
@@ -51,7 +53,11 @@ export function ActionMenu<T extends string>({
       <Modal transparent visible={at !== null} animationType="none" onRequestClose={() => setAt(null)}>
         <Pressable style={StyleSheet.absoluteFill} accessibilityLabel={label} onPress={() => setAt(null)} />
         {at !== null ? (
-          <Surface elevation={3} style={[styles.menu, { top: at.top, left: at.left, backgroundColor: theme.colors.elevation.level2 }]} accessibilityRole="menu">
+          <Surface elevation={3} style={[
+              styles.menu,
+              at === 'measuring' ? styles.unplaced : { top: at.top, left: at.left },
+              { backgroundColor: theme.colors.elevation.level2 },
+            ]} accessibilityRole="menu">
             {entries.map((entry) => (
               <TouchableRipple
                 key={entry.value}
@@ -80,6 +86,7 @@ export function ActionMenu<T extends string>({
 
 const styles = StyleSheet.create({
   menu: { position: 'absolute', width: menuWidth, borderRadius: 8, paddingVertical: 8, overflow: 'hidden' },
+  unplaced: { opacity: 0, top: 0, left: 0 },
   entry: { height: entryHeight, justifyContent: 'center', paddingHorizontal: 16 },
   entryRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
 });
