@@ -86,5 +86,17 @@ describe('calendar', () => {
     await shown(page.getByTestId('calendar-empty-day'));
     await page.getByTestId(`calendar.day_${today}`).click();
     await shown(page.getByTestId('calendar-log-card'));
+
+    // The same pages in a desktop-sized window.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await screenshot(page, 'desktop_calendar');
+    await openTab(page, 'expenses');
+    await shown(page.getByTestId('expenses-summary'));
+    await screenshot(page, 'desktop_expenses');
+    await openTab(page, 'issues');
+    await shown(page.getByTestId('issues-summary'));
+    await screenshot(page, 'desktop_issues');
+    await quickAdd(page, 'expense');
+    await screenshot(page, 'desktop_expense_sheet');
   }, 180_000);
 });
