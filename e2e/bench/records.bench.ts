@@ -101,7 +101,8 @@ async function measure(browser: Browser, baseUrl: string, email: string, size: P
     const firstExpense = page.locator('[data-testid^="expense-card-"]').first();
     const firstIssue = page.locator('[data-testid^="issue-card-"]').first();
     for (let round = 0; round < rounds; round += 1) {
-      await page.getByTestId('tab-overview').click();
+      // A fresh start each round: the tabs mount and read their lists from the browser's database.
+      await page.goto(`${baseUrl}/overview`);
       await shown(page.getByTestId('overview-page'), timeout);
       timings.expensesTab.push(await timedTap(page, () => page.getByTestId('tab-expenses').click(), () => shown(firstExpense, timeout)));
       timings.chip.push(
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
     }
     const [small, large] = results;
     if (small === undefined || large === undefined) return;
-    console.log(`\nChromium, viewport 390×844, median of ${rounds} rounds; absolute times are this machine's:`);
+    console.log(`\nChromium, viewport 390×844, page loaded afresh each round, median of ${rounds} rounds; absolute times are this machine's:`);
     console.log(`${'step'.padEnd(40)} ${'small'.padStart(9)} ${'large'.padStart(9)}  ratio (goal ≤ 3)`);
     const row = (label: string, a: number[], b: number[]): void => {
       const ratio = median(b) / median(a);
