@@ -13,8 +13,10 @@ import { LocalExpenseRepository } from '../src/data/repositories/expense_reposit
 import { LocalProjectRepository } from '../src/data/repositories/project_repository.ts';
 import { expensesTable } from '../src/data/tables.ts';
 import { createNodePlatform } from '../src/platform/node/create_node_platform.ts';
+import { pairedRounds, printPaired } from '../../scripts/bench_rounds.ts';
 
-const CREATES = 10_000;
+const CREATES_PER_ROUND = 2_000;
+const ROUNDS = 7;
 const LIST_ROWS = 10_000;
 const LIVE_WRITES = 50;
 
@@ -25,27 +27,29 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
 }
 
-async function repositoryCreates(): Promise<number> {
+/** The repository side: a store of its own, writing through `ExpenseRepository.create`. */
+async function repositorySide(): Promise<{ run: () => Promise<void>; close: () => Promise<void> }> {
   const db = new AppDatabase('bench-repository', platform);
   const projectId = await new LocalProjectRepository(db).create({ name: 'Дом', currencyCode: 'RUB' });
   const expenses = new LocalExpenseRepository(db);
   const input = { projectId, amountMinor: 123450, category: 'Цемент', counterparty: 'ООО', note: null, date: new Date(2025, 2, 7), dateIsEstimated: false };
-  for (let i = 0; i < 500; i += 1) await expenses.create(input);
-  const start = performance.now();
-  for (let i = 0; i < CREATES; i += 1) await expenses.create(input);
-  const elapsed = performance.now() - start;
-  await db.close();
-  return elapsed;
+  return {
+    run: async () => {
+      for (let i = 0; i < CREATES_PER_ROUND; i += 1) await expenses.create(input);
+    },
+    close: () => db.close(),
+  };
 }
 
-function rawCreates(): number {
+/** The same statements on raw better-sqlite3, on a file with the store's own schema. */
+function rawSide(): { run: () => void; close: () => void } {
   const db = new Database(path.join(root, 'raw.sqlite'));
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // The same schema, made by the store itself on another file and copied here.
   const source = new Database(path.join(root, 'documents', 'accounts', 'bench-repository', 'velmora.sqlite'), { readonly: true });
-  for (const { sql } of source.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as { sql: string }[]) {
+  for (const { sql } of source.prepare("SELECT sql FROM sqlite_master WHERE type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type DESC, rowid").all() as { sql: string }[]) {
     db.exec(sql);
   }
   source.close();
@@ -66,12 +70,12 @@ function rawCreates(): number {
       insertPending.run(randomUUID(), 'expense', id, 'upsert', 0, now, 0, null);
     }
   });
-  for (let i = 0; i < 500; i += 1) create.immediate();
-  const start = performance.now();
-  for (let i = 0; i < CREATES; i += 1) create.immediate();
-  const elapsed = performance.now() - start;
-  db.close();
-  return elapsed;
+  return {
+    run: () => {
+      for (let i = 0; i < CREATES_PER_ROUND; i += 1) create.immediate();
+    },
+    close: () => db.close(),
+  };
 }
 
 async function liveDelays(): Promise<{ afterCommit: number[]; fromCall: number[] }> {
@@ -114,12 +118,20 @@ async function liveDelays(): Promise<{ afterCommit: number[]; fromCall: number[]
 }
 
 try {
-  const repository = await repositoryCreates();
-  const raw = rawCreates();
-  const ratio = repository / raw;
-  console.log(`ExpenseRepository.create x${CREATES}: ${repository.toFixed(0)} ms (${((repository / CREATES) * 1000).toFixed(1)} µs each)`);
-  console.log(`raw better-sqlite3, same statements x${CREATES}: ${raw.toFixed(0)} ms (${((raw / CREATES) * 1000).toFixed(1)} µs each)`);
-  console.log(`ratio repository/raw: ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'MET' : 'MISSED'}`);
+  const repository = await repositorySide();
+  const raw = rawSide();
+  const creates = await pairedRounds({ rounds: ROUNDS, warmup: 1, subject: repository.run, baseline: raw.run });
+  await repository.close();
+  raw.close();
+  printPaired(
+    {
+      subject: `ExpenseRepository.create x${CREATES_PER_ROUND} per round`,
+      baseline: `raw better-sqlite3, same statements x${CREATES_PER_ROUND} per round`,
+      ratio: 'store writes, repository/raw',
+    },
+    creates,
+    { atMost: 1.5 },
+  );
   const live = await liveDelays();
   const ms = (value: number): string => `${value.toFixed(1)} ms`;
   console.log(
