@@ -108,9 +108,10 @@ export function printPaired(
   result: PairedResult,
   goal?: Goal,
   unit = 'ms',
+  digits = 1,
 ): boolean {
-  printFigure(labels.subject, result.subject, unit);
-  printFigure(labels.baseline, result.baseline, unit);
+  printFigure(labels.subject, result.subject, unit, digits);
+  printFigure(labels.baseline, result.baseline, unit, digits);
   if (goal === undefined) {
     console.log(`${labels.ratio}: ${result.ratio.toFixed(2)} (ratio of medians)`);
     return true;
