@@ -19,6 +19,7 @@ import {
   readPhotoPayload,
   readProjectPayload,
 } from './sync_payload_reading.ts';
+import { localSlotHolder, noteSlotConflict } from './sync_log_slots.ts';
 import { decodeSyncChange, type SyncRecord } from './sync_wire.ts';
 
 const entityTables = {
@@ -78,6 +79,15 @@ export async function applyChangesInTransaction(
       if (record.entityType === 'photo' && record.operation !== 'delete') upsertedPhotoIds.push(record.entityId);
       if (heldBack.has(entityKey(record.entityType, record.entityId))) {
         await refreshConflicts(tx, record);
+        continue;
+      }
+      const holder = await localSlotHolder(tx, record, now);
+      if (holder !== null && heldBack.has(entityKey('dailyLog', holder))) {
+        // Another live log here holds the day and waits itself (to be sent, or for the user's
+        // choice): both wait for the user's choice.
+        await noteSlotConflict(tx, holder, record);
+        heldBack.add(entityKey('dailyLog', holder));
+        heldBack.add(entityKey('dailyLog', record.entityId));
         continue;
       }
       await applyRecord(tx, record, now);
@@ -187,6 +197,13 @@ export async function softDelete(
   const table = entityTableOf(entityType);
   if (table === null) return;
   await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: now, serverRevision });
+}
+
+/** Makes a record live again (the user took the server's live version of it). */
+export async function clearDeletion(tx: DatabaseExecutor, entityType: string, entityId: string): Promise<void> {
+  const table = entityTableOf(entityType);
+  if (table === null) return;
+  await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: null });
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   syncOutboxTable,
 } from '../data/tables.ts';
 import { type SyncContext } from './sync_context.ts';
+import { slotConflictCode } from './sync_log_slots.ts';
 import { mutationRefusedMessage } from './sync_errors.ts';
 import { decodeSyncResult, type SyncMutation, type SyncResult } from './sync_wire.ts';
 
@@ -89,6 +90,16 @@ async function conflicted(context: SyncContext, sent: SyncMutation, result: Sync
   const { database } = context;
   const server = result.serverRecord;
   await database.transaction(async (tx) => {
+    if (result.code === slotConflictCode && server?.entityId) {
+      // This push's two logs of one day may have met here already, on a pull: one question for the user.
+      await tx.delete(syncConflictsTable, {
+        mutationId: sent.mutationId,
+        entityType: sent.entityType,
+        entityId: sent.entityId,
+        serverEntityId: server.entityId,
+        code: slotConflictCode,
+      });
+    }
     await tx.insert(syncConflictsTable, {
       id: tx.platform.crypto.randomUuid(),
       mutationId: sent.mutationId,
