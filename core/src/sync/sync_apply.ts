@@ -139,6 +139,7 @@ export async function applyRecord(
   tx: DatabaseExecutor,
   record: SyncRecord,
   now: Date = tx.platform.clock.now(),
+  options: { deleted?: boolean } = {},
 ): Promise<void> {
   const { entityType, entityId, serverRevision } = record;
   if (record.operation === 'delete') {
@@ -152,7 +153,12 @@ export async function applyRecord(
       await tx.insertOrUpdate(projectsTable, { id: entityId, ...readProjectPayload(record.payload, now), serverRevision });
       return;
     case 'dailyLog':
-      await tx.insertOrUpdate(dailyLogsTable, { id: entityId, ...readDailyLogPayload(record.payload, now), serverRevision });
+      await tx.insertOrUpdate(dailyLogsTable, {
+        id: entityId,
+        ...readDailyLogPayload(record.payload, now),
+        serverRevision,
+        ...(options.deleted === true ? { deletedAt: now } : {}),
+      });
       return;
     case 'expense':
       await tx.insertOrUpdate(expensesTable, { id: entityId, ...readExpensePayload(record.payload, now), serverRevision });

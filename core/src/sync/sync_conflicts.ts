@@ -52,10 +52,9 @@ async function installServerVersion(tx: DatabaseExecutor, record: SyncRecord): P
   const now = tx.platform.clock.now();
   const holder = await localSlotHolder(tx, record, now, true);
   if (holder !== null) {
+    // Written deleted here (the day is taken), with the server's columns.
     const existing = await tx.selectOneOrNull(dailyLogsTable, { where: { id: record.entityId } });
-    await applyRecord(tx, { ...record, operation: 'upsert' }, now);
-    // A log new here comes in deleted; one deleted here stays so.
-    if (existing === null || existing.deletedAt === null) await softDelete(tx, 'dailyLog', record.entityId, record.serverRevision, now);
+    await applyRecord(tx, record, now, { deleted: existing === null || existing.deletedAt === null });
     await noteSlotConflict(tx, holder, record);
     return;
   }
