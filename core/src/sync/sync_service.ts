@@ -104,8 +104,7 @@ export class SyncService {
       const deviceId = await this._context.deviceIds.deviceId();
       await this._unanswered.load();
       let includeOwnChanges = await this._startOverIfReplaced();
-      // An exchange that takes place here starts the pass, if one is due.
-      if (await this._resendUnanswered(deviceId, includeOwnChanges)) includeOwnChanges = false;
+      await this._resendUnanswered(deviceId);
       let pushed = false;
       let hasMore = true;
       while (hasMore) {
@@ -155,17 +154,20 @@ export class SyncService {
     return true;
   }
 
-  /** Sends again, on their own, pushes whose answers were lost and that a later local change superseded. */
-  private async _resendUnanswered(deviceId: string, includeOwnChanges: boolean): Promise<boolean> {
-    if (this._unanswered.size === 0) return false;
+  /**
+   * Sends again, on their own, pushes whose answers were lost and that a later local change
+   * superseded. Only their answers are taken: the changes of this exchange come again in the
+   * next one, which pushes the outbox first, so that a removal notice among them cannot discard
+   * a pending change before it has gone out (the member may have been added again since).
+   */
+  private async _resendUnanswered(deviceId: string): Promise<void> {
+    if (this._unanswered.size === 0) return;
     const mutations = await this._unanswered.superseded(this._context);
-    if (mutations.length === 0) return false;
+    if (mutations.length === 0) return;
     const { cursor } = await this._state();
-    const response = await this._exchange({ deviceId, cursor, mutations, ...(includeOwnChanges ? { includeOwnChanges } : {}) });
+    const response = await this._exchange({ deviceId, cursor, mutations });
     const sent = new Map(mutations.map((mutation) => [mutation.mutationId, mutation]));
     await processRecoveredResults(this._context, response.results, sent, this._unanswered, this._upload);
-    await this._applyChanges(response.changes, response.nextCursor ?? cursor);
-    return true;
   }
 
   /**
