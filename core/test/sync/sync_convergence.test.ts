@@ -151,6 +151,21 @@ describe('a push whose answer was lost, then a local change', () => {
     expect(agreed.expenses).toEqual([]);
   });
 
+  it.each([
+    ['text that is no JSON', '{"mutationId":'],
+    ['JSON that is no list', '{"a":1}'],
+    ['entries of the wrong shape', '[{"mutationId":5},null,"x"]'],
+  ])('syncs on when the stored lost pushes are %s', async (_case, stored) => {
+    fleet = new DeviceFleet(server.baseUrl);
+    const { a, b, email } = await fleet.pair('garbled-note');
+    const projectId = await sharedProject(a, b);
+    await a.platform.preferences.setString(`velmora.sync.unanswered.${a.userId}`, stored);
+    await newExpense(a, projectId);
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    expect((await expectAgreement(email, a, b)).expenses).toHaveLength(1);
+  });
+
   it('sends a photo’s files after a restart when its record was applied unanswered and marked up since', async () => {
     fleet = new DeviceFleet(proxy.baseUrl);
     const { a, b, email } = await fleet.pair('lost-photo');
