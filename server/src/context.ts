@@ -7,6 +7,8 @@ export interface ServerSettings {
   syncPageSize: number;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  /** How long a rotated-away refresh token is still answered with its renewal, while the new one is unused. */
+  refreshGraceSeconds: number;
 }
 
 /** What every route needs; built once per server. */

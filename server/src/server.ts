@@ -22,6 +22,7 @@ export const serverDefaults = {
   syncPageSize: 500,
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
+  refreshGraceSeconds: 60,
 } as const;
 
 export interface StartServerOptions {
@@ -34,6 +35,8 @@ export interface StartServerOptions {
   syncPageSize?: number;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  /** A refresh token presented again this soon after its renewal gets the same answer (a lost answer). */
+  refreshGraceSeconds?: number;
   /** Serves `/app/android/latest.json` and the packages it names. */
   updatesDirectory?: string;
   /** A static web build served at `/`. */
@@ -72,6 +75,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       syncPageSize: options.syncPageSize ?? serverDefaults.syncPageSize,
       accessTtlSeconds: options.accessTtlSeconds ?? serverDefaults.accessTtlSeconds,
       refreshTtlSeconds: options.refreshTtlSeconds ?? serverDefaults.refreshTtlSeconds,
+      refreshGraceSeconds: options.refreshGraceSeconds ?? serverDefaults.refreshGraceSeconds,
     },
     rateLimiter: new RateLimiter(rateLimit, now),
     now,

@@ -53,6 +53,8 @@ export function registerSyncRoutes(
     const deviceId = fields.string('deviceId', { maxLength: 200 });
     const cursorText = fields.string('cursor', { allowEmpty: true, maxLength: 64 });
     const items = fields.array('mutations');
+    // Asked by a device whose data was restored: its own writes come back too (see the change feed).
+    const includeOwnChanges = fields.raw('includeOwnChanges') === true;
     fields.check();
     const cursor = parseCursor(cursorText);
     if (!cursor) throw validationError({ cursor: 'Неизвестная позиция синхронизации' });
@@ -73,7 +75,7 @@ export function registerSyncRoutes(
           results.push({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage });
         }
       }
-      const page = await readChanges(tx, { ...identity, cursor, limit: context.settings.syncPageSize });
+      const page = await readChanges(tx, { ...identity, cursor, includeOwn: includeOwnChanges, limit: context.settings.syncPageSize });
       return { results, page };
     });
     // Stored payloads are JSON text already; they go out as they are instead of being parsed again.
