@@ -2,7 +2,7 @@ import { type Platform } from '../platform/platform.ts';
 import { type SqlExecutor, type SqlRow, type SqlRunResult, type SqlValue } from '../platform/sql.ts';
 import { InvalidChangeSetError, RecordNotFoundError } from './data_errors.ts';
 import { type SelectQuery, selectSql, type Where, whereSql } from './query.ts';
-import { encodeChanges, encodeValue, rowToRecord, valuesToRecord } from './record_codec.ts';
+import { encodeChanges, type EncodedChanges, encodeValue, rowToRecord, valuesToRecord } from './record_codec.ts';
 import { type Changes, type InsertChanges } from './records.ts';
 import { quoteIdentifier, type TableDescriptor, type TableRef } from './table_descriptor.ts';
 
@@ -89,24 +89,30 @@ function asAny<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>
   return table as unknown as AnyTable;
 }
 
-const insertSqlCache = new Map<string, string>();
+/** INSERT statements of each table, by the mask of the columns given and the kind. */
+const insertSqlCache = new WeakMap<AnyTable, Map<number, string>>();
 
-function insertSql(table: AnyTable, columnNames: readonly string[], upsert: boolean): string {
-  const key = `${upsert ? 'u' : 'i'}:${table.name}:${columnNames.join(',')}`;
-  let sql = insertSqlCache.get(key);
+function insertSql(table: AnyTable, encoded: EncodedChanges, upsert: boolean): string {
+  let cache = insertSqlCache.get(table);
+  if (cache === undefined) {
+    cache = new Map();
+    insertSqlCache.set(table, cache);
+  }
+  // A table too wide for a mask builds its statement each time.
+  const key = encoded.mask === -1 ? -1 : encoded.mask * 2 + (upsert ? 1 : 0);
+  let sql = key === -1 ? undefined : cache.get(key);
   if (sql === undefined) {
-    const quoted = columnNames.map(quoteIdentifier);
+    const quoted = encoded.columns.map((column) => quoteIdentifier(column.name));
     sql = `INSERT INTO ${quoteIdentifier(table.name)} (${quoted.join(', ')}) VALUES (${quoted.map(() => '?').join(', ')})`;
     if (upsert) {
       const keyName = table.primaryKey.name;
-      const updates = columnNames.filter((name) => name !== keyName).map(quoteIdentifier);
+      const updates = encoded.columns.filter((column) => column.name !== keyName).map((column) => quoteIdentifier(column.name));
       sql +=
         updates.length === 0
           ? ` ON CONFLICT(${quoteIdentifier(keyName)}) DO NOTHING`
           : ` ON CONFLICT(${quoteIdentifier(keyName)}) DO UPDATE SET ${updates.map((c) => `${c} = excluded.${c}`).join(', ')}`;
     }
-    if (insertSqlCache.size > 1000) insertSqlCache.clear();
-    insertSqlCache.set(key, sql);
+    if (key !== -1) cache.set(key, sql);
   }
   return sql;
 }
@@ -180,16 +186,7 @@ export class StatementExecutor implements DatabaseExecutor {
   ): Promise<void> {
     // Validate the whole batch first so a bad change set fails before any row is written.
     const encoded = changes.map((change) => encodeChanges(asAny(table), change, true));
-    for (const { columns, values } of encoded) {
-      await this._sql.execute(
-        insertSql(
-          asAny(table),
-          columns.map((c) => c.name),
-          false,
-        ),
-        values,
-      );
-    }
+    for (const change of encoded) await this._sql.execute(insertSql(asAny(table), change, false), change.values);
     if (encoded.length > 0) {
       touchRows(this.touched, table.name, changes.map((change) => primaryKeyOf(asAny(table), change)));
     }
@@ -250,15 +247,8 @@ export class StatementExecutor implements DatabaseExecutor {
   }
 
   private async _insert(table: AnyTable, changes: object, upsert: boolean): Promise<void> {
-    const { columns, values } = encodeChanges(table, changes as Changes<object>, true);
-    await this._sql.execute(
-      insertSql(
-        table,
-        columns.map((c) => c.name),
-        upsert,
-      ),
-      values,
-    );
+    const encoded = encodeChanges(table, changes as Changes<object>, true);
+    await this._sql.execute(insertSql(table, encoded, upsert), encoded.values);
     touchRows(this.touched, table.name, [primaryKeyOf(table, changes)]);
   }
 }
