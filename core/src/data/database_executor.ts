@@ -169,15 +169,12 @@ export class StatementExecutor implements DatabaseExecutor {
     return this._sql.select(sql, params);
   }
 
-  async insert<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>, changes: InsertChanges<R, Q>): Promise<void> {
-    await this._insert(asAny(table), changes, false);
+  insert<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>, changes: InsertChanges<R, Q>): Promise<void> {
+    return this._insert(asAny(table), changes, false);
   }
 
-  async insertOrUpdate<R extends object, Q extends keyof R>(
-    table: TableDescriptor<R, Q>,
-    changes: InsertChanges<R, Q>,
-  ): Promise<void> {
-    await this._insert(asAny(table), changes, true);
+  insertOrUpdate<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>, changes: InsertChanges<R, Q>): Promise<void> {
+    return this._insert(asAny(table), changes, true);
   }
 
   async insertAll<R extends object, Q extends keyof R>(
