@@ -61,6 +61,11 @@ export interface RecordRow {
 /** What the change feed needs of a record. */
 export type FeedRecord = Pick<RecordRow, 'entityType' | 'entityId' | 'projectId' | 'operation' | 'payload' | 'revision'>;
 
+/** A record's share of a feed page: its payload's UTF-8 bytes. */
+export function feedRecordBytes(record: FeedRecord): number {
+  return record.payload === null ? 0 : Buffer.byteLength(record.payload, 'utf8');
+}
+
 export interface MembershipRow {
   projectId: string;
   userId: string;
@@ -141,20 +146,30 @@ export interface StoreTransaction {
   /**
    * Records the user may see whose revision lies in (afterSeq, beforeSeq), oldest first: only in
    * projects where the user is owner or member, only revisions after the user's grant, and not the
-   * ones last written by this user from this device.
+   * ones last written by this user from this device. At most `limit` records, and none after the
+   * one whose payload brings the payloads (UTF-8 bytes) to `maxBytes`.
    */
   visibleChanges(
-    query: { userId: string; deviceId: string; afterSeq: number; beforeSeq: number | null; limit: number },
+    query: { userId: string; deviceId: string; afterSeq: number; beforeSeq: number | null; limit: number; maxBytes: number },
   ): Promise<FeedRecord[]>;
-  /** Live (not deleted) records of a project with afterRevision < revision <= upToRevision, oldest first. */
+  /**
+   * Live (not deleted) records of a project with afterRevision < revision <= upToRevision, oldest
+   * first, bounded like `visibleChanges`.
+   */
   projectSnapshot(
-    query: { projectId: string; afterRevision: number; upToRevision: number; limit: number },
+    query: { projectId: string; afterRevision: number; upToRevision: number; limit: number; maxBytes: number },
   ): Promise<FeedRecord[]>;
 
   // Records
   record(entityType: string, entityId: string): Promise<RecordRow | undefined>;
   liveDailyLogAt(projectId: string, workDate: string, exceptEntityId: string): Promise<RecordRow | undefined>;
   putRecord(record: RecordRow): Promise<void>;
+  /** Notes that a daily log left a day (moved to another, or deleted) with the change at `revision`. */
+  recordSlotVacated(projectId: string, workDate: string, entityId: string, revision: number): Promise<void>;
+  /** Every day a daily log of the project holds or has left. */
+  dailyLogDays(projectId: string): Promise<string[]>;
+  /** Daily logs that left the day with a change in (afterRevision, beforeRevision), oldest first. */
+  slotVacaters(projectId: string, workDate: string, afterRevision: number, beforeRevision: number): Promise<string[]>;
 
   // Replayed mutations
   mutationResult(userId: string, mutationId: string): Promise<string | undefined>;

@@ -12,6 +12,8 @@ import {
 } from './sqlite_rows.ts';
 import {
   type FeedEventRow,
+  type FeedRecord,
+  feedRecordBytes,
   type MemberView,
   type MembershipRow,
   type RefreshRotationRow,
@@ -20,6 +22,17 @@ import {
   type StoreTransaction,
   TransactionAbortedError,
 } from './server_store.ts';
+
+/**
+ * The revisions of one feed page over all of a user's projects, in one statement: the user's
+ * memberships by their index, then each project's revision range in the feed index (project,
+ * revision, author), which answers it without reading a record; only the page is then read.
+ */
+export const visibleRevisionsSql = `SELECT r.revision FROM project_members m
+  JOIN records r INDEXED BY records_feed_idx ON r.project_id = m.project_id
+  WHERE m.user_id = ? AND r.revision > max(?, m.granted_seq) AND r.revision < ?
+    AND NOT (r.author_user_id = ? AND r.author_device_id = ?)
+  ORDER BY r.revision LIMIT ?`;
 
 // The embedded engine: one better-sqlite3 connection in WAL mode. better-sqlite3 is synchronous, so
 // a transaction whose body awaits must keep every other caller off the connection until it ends:
@@ -275,39 +288,42 @@ export class SqliteServerStore implements ServerStore {
           userId: row.user_id as string,
         };
       },
-      visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit }) => {
-        // One ordered index range per project, merged here: no sort over everything after the cursor.
-        const memberships = this._all('SELECT project_id, granted_seq FROM project_members WHERE user_id = ?', userId);
-        const rows: Row[] = [];
-        for (const membership of memberships) {
-          rows.push(
-            ...this._all(
-              `SELECT ${feedColumns} FROM records
-               WHERE project_id = ? AND revision > ? AND revision < ?
-                 AND NOT (author_user_id = ? AND author_device_id = ?)
-               ORDER BY revision LIMIT ?`,
-              membership.project_id,
-              Math.max(afterSeq, membership.granted_seq as number),
-              beforeSeq ?? Number.MAX_SAFE_INTEGER,
-              userId,
-              deviceId,
-              limit,
-            ),
-          );
+      visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit, maxBytes }) => {
+        const revisions = this._all(
+          visibleRevisionsSql,
+          userId,
+          afterSeq,
+          beforeSeq ?? Number.MAX_SAFE_INTEGER,
+          userId,
+          deviceId,
+          limit,
+        );
+        const records: FeedRecord[] = [];
+        let bytes = 0;
+        for (const { revision } of revisions) {
+          if (records.length > 0 && bytes >= maxBytes) break;
+          const record = toFeedRecord(this._get(`SELECT ${feedColumns} FROM records WHERE revision = ?`, revision)!);
+          bytes += feedRecordBytes(record);
+          records.push(record);
         }
-        if (memberships.length > 1) rows.sort((a, b) => (a.revision as number) - (b.revision as number));
-        return rows.slice(0, limit).map(toFeedRecord);
+        return records;
       },
-      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit }) =>
-        this._all(
+      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit, maxBytes }) => {
+        const records: FeedRecord[] = [];
+        let bytes = 0;
+        const rows = this._stmt(
           `SELECT ${feedColumns} FROM records
            WHERE project_id = ? AND revision > ? AND revision <= ? AND operation = 'upsert'
            ORDER BY revision LIMIT ?`,
-          projectId,
-          afterRevision,
-          upToRevision,
-          limit,
-        ).map(toFeedRecord),
+        ).iterate(projectId, afterRevision, upToRevision, limit) as IterableIterator<Row>;
+        for (const row of rows) {
+          const record = toFeedRecord(row);
+          bytes += feedRecordBytes(record);
+          records.push(record);
+          if (bytes >= maxBytes) break;
+        }
+        return records;
+      },
 
       record: async (entityType, entityId) => {
         const row = this._get('SELECT * FROM records WHERE entity_type = ? AND entity_id = ?', entityType, entityId);
@@ -342,6 +358,32 @@ export class SqliteServerStore implements ServerStore {
           record.updatedAt,
         );
       },
+
+      recordSlotVacated: async (projectId, workDate, entityId, revision) => {
+        this._run(
+          'INSERT INTO daily_log_vacated (project_id, work_date, revision, entity_id) VALUES (?, ?, ?, ?)',
+          projectId,
+          workDate,
+          revision,
+          entityId,
+        );
+      },
+      dailyLogDays: async (projectId) =>
+        this._all(
+          `SELECT work_date FROM records WHERE project_id = ? AND entity_type = 'dailyLog' AND work_date IS NOT NULL
+           UNION SELECT work_date FROM daily_log_vacated WHERE project_id = ?`,
+          projectId,
+          projectId,
+        ).map((row) => row.work_date as string),
+      slotVacaters: async (projectId, workDate, afterRevision, beforeRevision) =>
+        this._all(
+          `SELECT entity_id FROM daily_log_vacated
+           WHERE project_id = ? AND work_date = ? AND revision > ? AND revision < ? ORDER BY revision`,
+          projectId,
+          workDate,
+          afterRevision,
+          beforeRevision,
+        ).map((row) => row.entity_id as string),
 
       mutationResult: async (userId, mutationId) =>
         this._get('SELECT result FROM mutation_results WHERE user_id = ? AND mutation_id = ?', userId, mutationId)?.result as
