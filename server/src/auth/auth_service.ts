@@ -168,7 +168,7 @@ export class AuthService {
     if (!match) throw new ApiError(401, 'unauthorized', messages.unauthorized);
     const digest = tokenDigest(match[1]!);
     const now = this._nowMs();
-    const found = await this._context.store.transaction(async (tx) => {
+    const found = await this._context.store.read(async (tx) => {
       const session = await tx.sessionByAccessHash(digest);
       if (!session) return undefined;
       const user = await tx.userById(session.userId);

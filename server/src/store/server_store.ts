@@ -189,5 +189,10 @@ export interface ServerStore {
    * rejects. Transactions never overlap; `work` should only wait for the store itself.
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` as a read transaction: it sees one state of the store and takes no write lock.
+   * `work` only reads; it waits its turn like a transaction.
+   */
+  read<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
