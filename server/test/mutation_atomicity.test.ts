@@ -21,6 +21,7 @@ function failingAfterWrite(inner: ServerStore, poisonedId: string): ServerStore 
         };
         return work(wrapped);
       }),
+    read: (work) => inner.read(work),
     close: () => inner.close(),
   };
 }

@@ -19,6 +19,7 @@ import {
   readPhotoPayload,
   readProjectPayload,
 } from './sync_payload_reading.ts';
+import { localSlotHolder, noteSlotConflict } from './sync_log_slots.ts';
 import { decodeSyncChange, type SyncRecord } from './sync_wire.ts';
 
 const entityTables = {
@@ -80,6 +81,16 @@ export async function applyChangesInTransaction(
         await refreshConflicts(tx, record);
         continue;
       }
+      // Only a held-back daily log can hold a day against the server: without one, no lookup.
+      const holder = holdsBackLogs(heldBack) ? await localSlotHolder(tx, record, now) : null;
+      if (holder !== null && heldBack.has(entityKey('dailyLog', holder))) {
+        // Another live log here holds the day and waits itself (to be sent, or for the user's
+        // choice): both wait for the user's choice.
+        await noteSlotConflict(tx, holder, record);
+        heldBack.add(entityKey('dailyLog', holder));
+        heldBack.add(entityKey('dailyLog', record.entityId));
+        continue;
+      }
       await applyRecord(tx, record, now);
     }
     await tx.update(syncStatesTable, { userId }, { cursor: nextCursor });
@@ -108,6 +119,24 @@ function entityKey(entityType: string, entityId: string): string {
   return `${entityType}\u0000${entityId}`;
 }
 
+const dailyLogKeyPrefix = entityKey('dailyLog', '');
+const logsHeldBack = new WeakMap<ReadonlySet<string>, { size: number; any: boolean }>();
+
+/** Whether any daily log is among the held-back entities (remembered per set until it grows). */
+function holdsBackLogs(heldBack: ReadonlySet<string>): boolean {
+  const known = logsHeldBack.get(heldBack);
+  if (known !== undefined && known.size === heldBack.size) return known.any;
+  let any = false;
+  for (const key of heldBack) {
+    if (key.startsWith(dailyLogKeyPrefix)) {
+      any = true;
+      break;
+    }
+  }
+  logsHeldBack.set(heldBack, { size: heldBack.size, any });
+  return any;
+}
+
 /**
  * The entities whose server changes must wait: a local change is not sent yet (it wins until the
  * server has judged it), or the user has not chosen between the versions of an open conflict.
@@ -129,6 +158,7 @@ export async function applyRecord(
   tx: DatabaseExecutor,
   record: SyncRecord,
   now: Date = tx.platform.clock.now(),
+  options: { deleted?: boolean } = {},
 ): Promise<void> {
   const { entityType, entityId, serverRevision } = record;
   if (record.operation === 'delete') {
@@ -142,7 +172,12 @@ export async function applyRecord(
       await tx.insertOrUpdate(projectsTable, { id: entityId, ...readProjectPayload(record.payload, now), serverRevision });
       return;
     case 'dailyLog':
-      await tx.insertOrUpdate(dailyLogsTable, { id: entityId, ...readDailyLogPayload(record.payload, now), serverRevision });
+      await tx.insertOrUpdate(dailyLogsTable, {
+        id: entityId,
+        ...readDailyLogPayload(record.payload, now),
+        serverRevision,
+        ...(options.deleted === true ? { deletedAt: now } : {}),
+      });
       return;
     case 'expense':
       await tx.insertOrUpdate(expensesTable, { id: entityId, ...readExpensePayload(record.payload, now), serverRevision });
@@ -187,6 +222,13 @@ export async function softDelete(
   const table = entityTableOf(entityType);
   if (table === null) return;
   await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: now, serverRevision });
+}
+
+/** Makes a record live again (the user took the server's live version of it). */
+export async function clearDeletion(tx: DatabaseExecutor, entityType: string, entityId: string): Promise<void> {
+  const table = entityTableOf(entityType);
+  if (table === null) return;
+  await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: null });
 }
 
 /**

@@ -56,6 +56,8 @@ export function registerSyncRoutes(
     const deviceId = fields.string('deviceId', { maxLength: 200 });
     const cursorText = fields.string('cursor', { allowEmpty: true, maxLength: 64 });
     const items = fields.array('mutations');
+    // Asked by a device whose data was restored: its own writes come back too (see the change feed).
+    const includeOwnChanges = fields.raw('includeOwnChanges') === true;
     fields.check();
     const cursor = parseCursor(cursorText);
     if (!cursor) throw validationError({ cursor: 'Неизвестная позиция синхронизации' });
@@ -89,6 +91,7 @@ export function registerSyncRoutes(
         return readChanges(tx, {
           ...identity,
           cursor,
+          includeOwn: includeOwnChanges,
           limit: context.settings.syncPageSize,
           maxBytes: context.settings.syncPageBytes,
         });

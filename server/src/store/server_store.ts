@@ -31,6 +31,16 @@ export interface RefreshTokenLookup {
   current: boolean;
 }
 
+/** The latest renewal of a session, kept so that a renewal whose answer was lost can be answered again. */
+export interface RefreshRotationRow {
+  /** Digest of the refresh token the renewal rotated away. */
+  tokenHash: string;
+  sessionId: string;
+  /** The renewal's answer, sealed under a key that only the rotated-away token itself gives. */
+  sealedAnswer: string;
+  rotatedAt: number;
+}
+
 export interface RecordRow {
   entityType: string;
   entityId: string;
@@ -114,6 +124,9 @@ export interface StoreTransaction {
     sessionId: string,
     change: { accessTokenHash: string; accessExpiresAt: number; refreshTokenHash: string; refreshExpiresAt: number; at: number },
   ): Promise<void>;
+  /** Keeps the session's latest renewal in place of the one before (whose new token has now been used). */
+  saveRefreshRotation(rotation: RefreshRotationRow): Promise<void>;
+  refreshRotation(refreshTokenHash: string): Promise<RefreshRotationRow | undefined>;
   deleteSession(sessionId: string): Promise<void>;
   deleteSessionsOfUser(userId: string, exceptSessionId: string | null): Promise<void>;
 
@@ -176,5 +189,10 @@ export interface ServerStore {
    * rejects. Transactions never overlap; `work` should only wait for the store itself.
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` as a read transaction: it sees one state of the store and takes no write lock.
+   * `work` only reads; it waits its turn like a transaction.
+   */
+  read<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
