@@ -1,7 +1,7 @@
 import { type ConstructionProject } from '@velmora/core';
 import { type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { type NavigationState } from '@react-navigation/native';
-import { createContext, type ReactElement, type ReactNode, useContext, useEffect } from 'react';
+import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -49,9 +49,17 @@ export function AppShell({ children }: { readonly children: ReactNode }): ReactE
   const list = projects.status === 'data' ? projects.value : [];
   const active = resolveActiveProject(list, activeId);
 
+  // A new project is made active before the live list shows it. The list that was current when the
+  // choice was made cannot answer it; only a later list without the chosen id lets the stand-in
+  // replace it (the project was deleted or left). A choice older than this shell is checked at once.
+  const loadedList = projects.status === 'data' ? projects.value : null;
+  const choice = useRef<{ id: string | null; list: readonly ConstructionProject[] | null }>({ id: activeId, list: null });
+  if (choice.current.id !== activeId) choice.current = { id: activeId, list: loadedList };
   useEffect(() => {
-    if (active !== undefined && active.id !== activeId) setActiveId(active.id);
-  }, [active, activeId, setActiveId]);
+    if (active === undefined || active.id === activeId) return;
+    if (activeId !== null && choice.current.id === activeId && choice.current.list === loadedList) return;
+    setActiveId(active.id);
+  }, [active, activeId, loadedList, setActiveId]);
 
   const page = { flex: 1, backgroundColor: theme.app.pageBackground };
   if (projects.status === 'loading') {

@@ -15,6 +15,14 @@ import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appStrings } from './strings.ts';
+import { useExpandedWindow } from './window_size.ts';
+
+/** Whether the sheet being drawn is shown as a centred dialog (wide windows) rather than from the bottom. */
+const SheetAsDialogContext = createContext(false);
+
+export function useSheetAsDialog(): boolean {
+  return useContext(SheetAsDialogContext);
+}
 
 /** How long an informational snack bar stays. */
 export const snackBarDurationMs = 4000;
@@ -206,31 +214,43 @@ function SheetFrame({
       }),
     [draggable, onClose],
   );
+  const asDialog = useExpandedWindow();
   return (
     <Modal
       transparent
       visible
-      animationType="slide"
+      animationType={asDialog ? 'fade' : 'slide'}
       statusBarTranslucent
       onRequestClose={() => {
         if (dismissible) onClose(undefined);
       }}
     >
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          accessibilityLabel={dismissible ? appStrings.close : undefined}
-          onPress={() => {
-            if (dismissible) onClose(undefined);
-          }}
-        />
-        <SafeAreaView edges={['top']} style={styles.sheetArea} pointerEvents="box-none">
-          <View style={[styles.sheet, { transform: [{ translateY: pull }] }]} {...responder.panHandlers}>
-            {children}
-          </View>
-        </SafeAreaView>
-      </KeyboardAvoidingView>
-      {overlay}
+      {/* Menus, drop-downs and messages opened inside the sheet draw in its own window, above it. */}
+      <Portal.Host>
+        <SheetAsDialogContext.Provider value={asDialog}>
+          <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+            <Pressable
+              style={[StyleSheet.absoluteFill, styles.backdrop]}
+              accessibilityLabel={dismissible ? appStrings.close : undefined}
+              accessible={dismissible}
+              tabIndex={dismissible ? 0 : -1}
+              onPress={() => {
+                if (dismissible) onClose(undefined);
+              }}
+            />
+            <SafeAreaView edges={['top']} style={[styles.sheetArea, asDialog ? styles.dialogArea : null]} pointerEvents="box-none">
+              <View
+                style={[styles.sheet, asDialog ? styles.dialog : null, { transform: [{ translateY: pull }] }]}
+                accessibilityViewIsModal
+                {...(asDialog ? {} : responder.panHandlers)}
+              >
+                {children}
+              </View>
+            </SafeAreaView>
+          </KeyboardAvoidingView>
+          {overlay}
+        </SheetAsDialogContext.Provider>
+      </Portal.Host>
     </Modal>
   );
 }
@@ -240,4 +260,6 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(15, 23, 42, 0.45)' },
   sheetArea: { flex: 1, justifyContent: 'flex-end', paddingTop: 12 },
   sheet: { maxHeight: '100%', width: '100%', maxWidth: 640, alignSelf: 'center' },
+  dialogArea: { justifyContent: 'center', paddingVertical: 32 },
+  dialog: { maxWidth: 560 },
 });

@@ -19,7 +19,25 @@ export function AppIcon({
   return <MaterialIcons name={name} size={size} color={color} style={style} />;
 }
 
+/**
+ * Names some libraries draw with that are Material Community icons; each maps to the Material icon
+ * of the same picture, so that nothing draws as a missing glyph.
+ */
+const communityIconNames: Readonly<Record<string, IconName>> = {
+  'menu-down': 'arrow-drop-down',
+  'menu-up': 'arrow-drop-up',
+  'pencil-outline': 'edit',
+  pencil: 'edit',
+  'calendar-blank': 'calendar-today',
+  calendar: 'calendar-today',
+};
+
+/** The Material icon for a name given to Paper or a library built on it. */
+export function paperIconName(name: string): IconName {
+  return communityIconNames[name] ?? (name as IconName);
+}
+
 /** Paper's icon source: every `icon` prop of its controls is a Material icon name. */
 export function paperIcon({ name, color, size }: { name: string; color?: string; size: number }): ReactElement {
-  return <MaterialIcons name={name as IconName} color={color} size={size} />;
+  return <MaterialIcons name={paperIconName(name)} color={color} size={size} />;
 }

@@ -9,12 +9,29 @@ export type FormTextFieldProps = Omit<TextInputProps, 'error' | 'left' | 'right'
   /** The validation message shown under the field, or none. */
   readonly errorText?: string | null;
   readonly leadingIcon?: IconName;
+  /** A decorative icon at the end (a drop-down's arrow); `trailing` takes precedence. */
+  readonly trailingIcon?: IconName;
   readonly trailing?: ReactNode;
 };
 
+/** An icon inside the field that only decorates it: not focusable and hidden from assistive technology. */
+function DecorativeIcon({ icon }: { readonly icon: IconName }): ReactElement {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      forceTextInputFocus={false}
+      accessible={false}
+      importantForAccessibility="no"
+      aria-hidden
+      tabIndex={-1}
+      pointerEvents="none"
+    />
+  );
+}
+
 /** A text field in the application's input style with its validation message underneath. */
 export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(function FormTextField(
-  { errorText, leadingIcon, trailing, style, ...props },
+  { errorText, leadingIcon, trailingIcon, trailing, style, ...props },
   ref,
 ): ReactElement {
   const theme = useTheme<AppThemeData>();
@@ -29,8 +46,10 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
         activeOutlineColor={theme.colors.primary}
         outlineStyle={styles.outline}
         style={[{ backgroundColor: theme.app.inputFill }, style]}
-        left={leadingIcon !== undefined ? <TextInput.Icon icon={leadingIcon} /> : undefined}
-        right={trailing as TextInputProps['right']}
+        left={leadingIcon !== undefined ? <DecorativeIcon icon={leadingIcon} /> : undefined}
+        right={(trailing ?? (trailingIcon !== undefined ? <DecorativeIcon icon={trailingIcon} /> : undefined)) as TextInputProps['right']}
+        // The floating label is drawn beside the input, not tied to it: name the input itself.
+        accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
         {...props}
       />
       {failed ? (

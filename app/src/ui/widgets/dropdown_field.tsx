@@ -1,0 +1,91 @@
+import { type ReactElement, useState } from 'react';
+import { Keyboard, Pressable, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { type IconName } from './app_icon.tsx';
+import { FormTextField } from './form_text_field.tsx';
+
+export interface DropdownOption<T extends string> {
+  readonly value: T;
+  readonly label: string;
+}
+
+export interface DropdownFieldProps<T extends string> {
+  readonly label: string;
+  readonly value: T;
+  readonly options: readonly DropdownOption<T>[];
+  /** Called with the chosen item; closing the list without a choice keeps the value. */
+  readonly onSelect: (value: T) => void;
+  readonly leadingIcon?: IconName;
+  readonly testID?: string;
+  readonly errorText?: string | null;
+  readonly disabled?: boolean;
+}
+
+/**
+ * A read-only field in the input style that opens its list of options beneath it. Opening it
+ * hides the keyboard. Inside a sheet the list draws in the sheet's own window, above the sheet.
+ */
+export function DropdownField<T extends string>({
+  label,
+  value,
+  options,
+  onSelect,
+  leadingIcon,
+  testID,
+  errorText,
+  disabled = false,
+}: DropdownFieldProps<T>): ReactElement {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const shown = options.find((option) => option.value === value)?.label ?? value;
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={width !== undefined ? { minWidth: width } : undefined}
+      anchor={
+        <Pressable
+          testID={testID}
+          accessibilityRole="combobox"
+          accessibilityLabel={label}
+          accessibilityValue={{ text: shown }}
+          accessibilityState={{ expanded: open, disabled }}
+          disabled={disabled}
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          onPress={() => {
+            Keyboard.dismiss();
+            setOpen(true);
+          }}
+        >
+          <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <FormTextField
+              label={label}
+              leadingIcon={leadingIcon}
+              trailingIcon={open ? 'arrow-drop-up' : 'arrow-drop-down'}
+              editable={false}
+              value={shown}
+              errorText={errorText}
+              tabIndex={-1}
+            />
+          </View>
+        </Pressable>
+      }
+    >
+      {options.map((option) => (
+        <Menu.Item
+          key={option.value}
+          testID={testID !== undefined ? `${testID}-option-${option.value}` : undefined}
+          title={option.label}
+          leadingIcon={option.value === value ? 'check' : undefined}
+          accessibilityState={{ selected: option.value === value }}
+          onPress={() => {
+            setOpen(false);
+            onSelect(option.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
