@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { type AuthenticatedCaller, AuthService } from './auth/auth_service.ts';
 import { type ServerContext } from './context.ts';
+import { ApiError, messages } from './http/api_error.ts';
 import { addEmptyBodyParser, addJsonParser, installErrorHandling, jsonBodyLimit } from './http/http_setup.ts';
 import { defaultRateLimit, RateLimiter, type RateLimitSettings } from './http/rate_limiter.ts';
 import { MediaFiles } from './media/media_files.ts';
@@ -81,6 +82,17 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     logger: options.logLevel ? { level: options.logLevel, redact: ['req.headers.authorization'] } : false,
     bodyLimit: jsonBodyLimit,
     trustProxy: options.trustProxy ?? false,
+    // Fastify's own answer while closing is English plain JSON; ours carries the envelope.
+    return503OnClosing: false,
+  });
+  let stopping = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!stopping) return;
+    await reply
+      .code(503)
+      .headers({ connection: 'close', 'retry-after': '60' })
+      .type('application/json; charset=utf-8')
+      .send(new ApiError(503, 'shutting_down', messages.shuttingDown).envelope());
   });
   app.removeAllContentTypeParsers();
   installErrorHandling(app);
@@ -125,6 +137,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     baseUrl: `http://${shownHost}:${port}`,
     close: () => {
       closing ??= (async () => {
+        // Requests in flight finish; later ones on open connections are refused with the envelope.
+        stopping = true;
         await app.close();
         await store.close();
       })();
