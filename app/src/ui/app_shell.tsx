@@ -20,6 +20,7 @@ import { EmptyState } from './widgets/empty_state.tsx';
 import { OpenIssuesTabIcon } from './widgets/open_issues_badge.tsx';
 import { useShowProjectDialog } from './widgets/project_sheet.tsx';
 import { SyncStatusIndicatorView } from './widgets/sync_status_indicator.tsx';
+import { navigationRailWidth, useExpandedWindow } from './window_size.ts';
 
 /** The active project is absent or gone: the first project by name stands in for it. */
 export function resolveActiveProject(
@@ -118,6 +119,7 @@ export function AppShellContent({
   const insets = useSafeAreaInsets();
   const project = useActiveProject();
   const actions = useShellActions(project);
+  const expanded = useExpandedWindow();
   const address = project.address?.trim() ?? '';
   return (
     <View style={{ flex: 1, backgroundColor: theme.app.pageBackground }}>
@@ -161,7 +163,7 @@ export function AppShellContent({
         accessibilityLabel={shellStrings.add}
         testID="quick-add-button"
         onPress={() => void actions.quickAdd()}
-        style={[styles.fab, { bottom: appShapes.navigationBarHeight + insets.bottom + 16 }]}
+        style={[styles.fab, { bottom: expanded ? insets.bottom + 24 : appShapes.navigationBarHeight + insets.bottom + 16 }]}
       />
     </View>
   );
@@ -192,13 +194,20 @@ export function ShellTabBar({ state, navigation }: BottomTabBarProps): ReactElem
   const project = useActiveProject();
   const focused = state.routes[state.index]?.name;
   const selected = tabIndexForLocation(tabs.find((tab) => tab.name === focused)?.path ?? '/overview');
+  // In an expanded window the same destinations stand in a navigation rail at the left.
+  const rail = useExpandedWindow();
   return (
     <View
-      style={[
-        styles.bar,
-        { backgroundColor: theme.app.navigationBarBackground, borderTopColor: theme.app.lines, paddingBottom: insets.bottom },
-      ]}
+      style={
+        rail
+          ? [styles.rail, { backgroundColor: theme.app.navigationBarBackground, borderRightColor: theme.app.lines }]
+          : [
+              styles.bar,
+              { backgroundColor: theme.app.navigationBarBackground, borderTopColor: theme.app.lines, paddingBottom: insets.bottom },
+            ]
+      }
       accessibilityRole="tablist"
+      testID={rail ? 'navigation-rail' : 'navigation-bar'}
     >
       {tabs.map((tab, index) => {
         const look = tabLooks[index];
@@ -208,17 +217,18 @@ export function ShellTabBar({ state, navigation }: BottomTabBarProps): ReactElem
         return (
           <TouchableRipple
             key={tab.name}
-            style={styles.destination}
+            style={rail ? styles.railDestination : styles.destination}
             borderless
             accessibilityRole="tab"
             accessibilityState={{ selected: active }}
+            aria-selected={active}
             accessibilityLabel={look.label}
             testID={`tab-${tab.path.slice(1)}`}
             onPress={() => {
               if (!active) navigation.navigate(tab.name);
             }}
           >
-            <View style={styles.destinationInner}>
+            <View style={rail ? styles.railDestinationInner : styles.destinationInner}>
               <View style={[styles.indicator, active ? { backgroundColor: theme.app.navigationBarIndicator } : null]}>
                 {tab.name === 'Issues' ? (
                   <IssuesIcon projectId={project.id} color={color} />
@@ -256,4 +266,7 @@ const styles = StyleSheet.create({
   destinationInner: { height: appShapes.navigationBarHeight, alignItems: 'center', justifyContent: 'center', gap: 4 },
   indicator: { width: 56, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   destinationLabel: { fontSize: 12 },
+  rail: { width: navigationRailWidth, paddingTop: 16, borderRightWidth: StyleSheet.hairlineWidth, alignItems: 'stretch' },
+  railDestination: { borderRadius: 16, marginHorizontal: 4, marginBottom: 12 },
+  railDestinationInner: { height: 64, alignItems: 'center', justifyContent: 'center', gap: 4 },
 });

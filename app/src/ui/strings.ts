@@ -311,3 +311,9 @@ export const photoViewerStrings = {
   markup: 'Разметить',
   close: 'Закрыть',
 };
+
+// ── Shared controls, desktop layout and web start-up ─────────────────────────────────────────
+export const sharedControlStrings = {
+  back: 'Назад',
+  navigation: 'Разделы',
+};

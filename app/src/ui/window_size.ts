@@ -15,6 +15,17 @@ export function windowSizeClass(width: number): WindowSizeClass {
   return 'compact';
 }
 
+/** Width of the navigation rail that replaces the bottom bar in an expanded window. */
+export const navigationRailWidth = 88;
+
+/**
+ * The side padding that centres a column of at most `contentMaxWidth` in a pane `paneWidth` wide,
+ * never less than 24.
+ */
+export function centringPadding(paneWidth: number): number {
+  return Math.max(24, Math.floor((paneWidth - contentMaxWidth) / 2));
+}
+
 /** Whether the window is wider than a tablet held upright: the desktop layout applies. */
 export function useExpandedWindow(): boolean {
   const { width } = useWindowDimensions();

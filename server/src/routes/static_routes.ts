@@ -57,7 +57,9 @@ export function installFallback(app: FastifyInstance, webDirectory: string | und
       void reply.headers(isolationHeaders);
       throw notFound();
     }
-    const cacheControl = file.contentType.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600';
+    // The page and the service worker are checked on every load, so a new build is seen at once.
+    const revalidated = file.contentType.startsWith('text/html') || urlPath === '/sw.js';
+    const cacheControl = revalidated ? 'no-cache' : 'public, max-age=3600';
     return sendFile(reply, file, { ...isolationHeaders, 'cache-control': cacheControl });
   });
 }

@@ -3,7 +3,7 @@ import { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
-import { shellStrings } from '../strings.ts';
+import { shellStrings, sharedControlStrings } from '../strings.ts';
 import { type AppThemeData } from '../theme/app_theme.ts';
 import { EmptyState } from '../widgets/empty_state.tsx';
 
@@ -15,6 +15,7 @@ export function NotBuiltPage({ invalidDay = false }: { readonly invalidDay?: boo
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
       <Appbar.Header style={{ backgroundColor: theme.app.appBarBackground }}>
         <Appbar.BackAction
+          accessibilityLabel={sharedControlStrings.back}
           onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell'))}
         />
       </Appbar.Header>

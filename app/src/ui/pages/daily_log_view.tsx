@@ -3,7 +3,7 @@ import { type ReactElement, type ReactNode, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Banner, Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { dailyLogStrings as strings } from '../strings.ts';
+import { dailyLogStrings as strings, sharedControlStrings } from '../strings.ts';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
 import { StoredImage } from '../widgets/stored_image.tsx';
@@ -119,7 +119,7 @@ export function DailyLogView(props: DailyLogViewProps): ReactElement {
   return (
     <View style={styles.flex}>
       <Appbar.Header>
-        {props.onBack ? <Appbar.BackAction onPress={props.onBack} /> : null}
+        {props.onBack ? <Appbar.BackAction accessibilityLabel={sharedControlStrings.back} onPress={props.onBack} /> : null}
         <Appbar.Content
           title={
             <View>

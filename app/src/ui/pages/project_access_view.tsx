@@ -9,7 +9,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Button, Card, Divider, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
-import { projectAccessStrings as strings } from '../strings.ts';
+import { projectAccessStrings as strings, sharedControlStrings } from '../strings.ts';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
 
@@ -165,7 +165,7 @@ export function ProjectAccessView(props: ProjectAccessViewProps): ReactElement {
   return (
     <View style={styles.flex}>
       <Appbar.Header>
-        {props.onBack ? <Appbar.BackAction onPress={props.onBack} /> : null}
+        {props.onBack ? <Appbar.BackAction accessibilityLabel={sharedControlStrings.back} onPress={props.onBack} /> : null}
         <Appbar.Content title={strings.title} />
         <Appbar.Action icon="refresh" accessibilityLabel={strings.refresh} disabled={busy} onPress={props.onReload} />
       </Appbar.Header>
