@@ -241,7 +241,6 @@ function SheetFrame({
             <SafeAreaView edges={['top']} style={[styles.sheetArea, asDialog ? styles.dialogArea : null]} pointerEvents="box-none">
               <View
                 style={[styles.sheet, asDialog ? styles.dialog : null, { transform: [{ translateY: pull }] }]}
-                accessibilityViewIsModal
                 {...(asDialog ? {} : responder.panHandlers)}
               >
                 {children}

@@ -1,9 +1,12 @@
 import { type ReactElement, useState } from 'react';
-import { Keyboard, Pressable, View } from 'react-native';
+import { Keyboard, Pressable, TextInput, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { type IconName } from './app_icon.tsx';
 import { FormTextField } from './form_text_field.tsx';
+
+/** Keys that open the list from the focused field, as a native select does. */
+const openingKeys = new Set(['Enter', ' ', 'ArrowDown']);
 
 export interface DropdownOption<T extends string> {
   readonly value: T;
@@ -39,6 +42,11 @@ export function DropdownField<T extends string>({
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const shown = options.find((option) => option.value === value)?.label ?? value;
+  const openList = (): void => {
+    if (disabled) return;
+    Keyboard.dismiss();
+    setOpen(true);
+  };
   return (
     <Menu
       visible={open}
@@ -46,20 +54,16 @@ export function DropdownField<T extends string>({
       anchorPosition="bottom"
       contentStyle={width !== undefined ? { minWidth: width } : undefined}
       anchor={
+        // The read-only input is the control assistive technology meets (a combobox with the label
+        // and the value); the wrapper only widens the tap target and carries no role of its own.
         <Pressable
           testID={testID}
-          accessibilityRole="combobox"
-          accessibilityLabel={label}
-          accessibilityValue={{ text: shown }}
-          accessibilityState={{ expanded: open, disabled }}
+          accessible={false}
           disabled={disabled}
           onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-          onPress={() => {
-            Keyboard.dismiss();
-            setOpen(true);
-          }}
+          onPress={openList}
         >
-          <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <View pointerEvents="none">
             <FormTextField
               label={label}
               leadingIcon={leadingIcon}
@@ -67,7 +71,18 @@ export function DropdownField<T extends string>({
               editable={false}
               value={shown}
               errorText={errorText}
-              tabIndex={-1}
+              disabled={disabled}
+              render={(inputProps) => (
+                <TextInput
+                  {...inputProps}
+                  role="combobox"
+                  aria-expanded={open}
+                  aria-readonly
+                  onKeyPress={(event) => {
+                    if (openingKeys.has(event.nativeEvent.key)) openList();
+                  }}
+                />
+              )}
             />
           </View>
         </Pressable>

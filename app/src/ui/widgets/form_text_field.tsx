@@ -14,8 +14,11 @@ export type FormTextFieldProps = Omit<TextInputProps, 'error' | 'left' | 'right'
   readonly trailing?: ReactNode;
 };
 
-/** An icon inside the field that only decorates it: not focusable and hidden from assistive technology. */
-function DecorativeIcon({ icon }: { readonly icon: IconName }): ReactElement {
+/**
+ * An icon inside the field that only decorates it: not focusable and hidden from assistive
+ * technology. A function, not a component: Paper lays out only its own icon element as an adornment.
+ */
+function decorativeIcon(icon: IconName): ReactElement {
   return (
     <TextInput.Icon
       icon={icon}
@@ -46,8 +49,8 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
         activeOutlineColor={theme.colors.primary}
         outlineStyle={styles.outline}
         style={[{ backgroundColor: theme.app.inputFill }, style]}
-        left={leadingIcon !== undefined ? <DecorativeIcon icon={leadingIcon} /> : undefined}
-        right={(trailing ?? (trailingIcon !== undefined ? <DecorativeIcon icon={trailingIcon} /> : undefined)) as TextInputProps['right']}
+        left={leadingIcon !== undefined ? decorativeIcon(leadingIcon) : undefined}
+        right={(trailing ?? (trailingIcon !== undefined ? decorativeIcon(trailingIcon) : undefined)) as TextInputProps['right']}
         // The floating label is drawn beside the input, not tied to it: name the input itself.
         accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
         {...props}
