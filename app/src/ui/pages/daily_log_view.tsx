@@ -3,7 +3,8 @@ import { type ReactElement, type ReactNode, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Banner, Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { dailyLogStrings as strings, sharedControlStrings } from '../strings.ts';
+import { dailyLogStrings as strings } from '../strings.ts';
+import { BackButton } from '../widgets/back_button.tsx';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
 import { StoredImage } from '../widgets/stored_image.tsx';
@@ -119,7 +120,7 @@ export function DailyLogView(props: DailyLogViewProps): ReactElement {
   return (
     <View style={styles.flex}>
       <Appbar.Header>
-        {props.onBack ? <Appbar.BackAction accessibilityLabel={sharedControlStrings.back} onPress={props.onBack} /> : null}
+        {props.onBack ? <BackButton onPress={props.onBack} /> : null}
         <Appbar.Content
           title={
             <View>

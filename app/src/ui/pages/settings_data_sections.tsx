@@ -27,12 +27,12 @@ function ProjectTile({
       description={subtitle}
       onPress={onTap}
       style={selected ? { backgroundColor: withOpacity(theme.colors.primary, 0.08) } : undefined}
-      left={() => (
+      left={({ style }) => (
         <Avatar.Icon
           size={40}
           icon="home-work"
           color={selected ? '#FFFFFF' : theme.colors.onSurfaceVariant}
-          style={{ backgroundColor: selected ? theme.colors.primary : theme.colors.surfaceVariant }}
+          style={[style, { backgroundColor: selected ? theme.colors.primary : theme.colors.surfaceVariant }]}
         />
       )}
       right={(props) => (selected ? <List.Icon {...props} icon="check-circle" color={theme.colors.primary} /> : null)}
@@ -149,7 +149,7 @@ export function BackupSection({ onCreate, onRestore }: { readonly onCreate: () =
         title={strings.createBackup}
         titleStyle={styles.semiBold}
         description={strings.createBackupSubtitle}
-        left={() => <Avatar.Icon size={40} icon="archive" />}
+        left={({ style }) => <Avatar.Icon style={style} size={40} icon="archive" />}
         right={(props) => <List.Icon {...props} icon="chevron-right" />}
         onPress={onCreate}
       />
@@ -159,12 +159,12 @@ export function BackupSection({ onCreate, onRestore }: { readonly onCreate: () =
         title={strings.restoreBackup}
         titleStyle={styles.semiBold}
         description={strings.restoreBackupSubtitle}
-        left={() => (
+        left={({ style }) => (
           <Avatar.Icon
             size={40}
             icon="restore"
             color={theme.colors.onSecondaryContainer}
-            style={{ backgroundColor: theme.colors.secondaryContainer }}
+            style={[style, { backgroundColor: theme.colors.secondaryContainer }]}
           />
         )}
         right={(props) => <List.Icon {...props} icon="chevron-right" />}

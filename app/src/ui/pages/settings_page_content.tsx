@@ -4,7 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 
 import { useMountedRef, useOverlays } from '../dialogs.tsx';
-import { settingsStrings as strings, sharedControlStrings } from '../strings.ts';
+import { settingsStrings as strings } from '../strings.ts';
+import { BackButton } from '../widgets/back_button.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
 import { BackupSection, ProjectsSection, StorageSection } from './settings_data_sections.tsx';
 import {
@@ -82,7 +83,7 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
   return (
     <View style={styles.flex}>
       <Appbar.Header>
-        {props.onBack ? <Appbar.BackAction accessibilityLabel={sharedControlStrings.back} onPress={props.onBack} /> : null}
+        {props.onBack ? <BackButton onPress={props.onBack} /> : null}
         <Appbar.Content title={strings.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} testID="settings-page">

@@ -106,9 +106,9 @@ export function ThemeSection({
           value={mode}
           onValueChange={(value) => onChange(value as ThemeModeChoice)}
           buttons={[
-            { value: 'system', label: strings.themeSystem, icon: 'brightness-auto' },
-            { value: 'light', label: strings.themeLight, icon: 'light-mode' },
-            { value: 'dark', label: strings.themeDark, icon: 'dark-mode' },
+            { value: 'system', label: strings.themeSystem, icon: 'brightness-auto', labelStyle: styles.segmentLabel },
+            { value: 'light', label: strings.themeLight, icon: 'light-mode', labelStyle: styles.segmentLabel },
+            { value: 'dark', label: strings.themeDark, icon: 'dark-mode', labelStyle: styles.segmentLabel },
           ]}
         />
       </Card.Content>
@@ -142,7 +142,7 @@ export function AccountSection({
         title={email}
         titleStyle={styles.bold}
         description={subtitle}
-        left={() => <Avatar.Icon size={40} icon="account-circle" />}
+        left={({ style }) => <Avatar.Icon style={style} size={40} icon="account-circle" />}
         testID="settings-account"
       />
       <Divider />
@@ -224,6 +224,7 @@ export function SyncSection({
         right={() => (
           <Switch
             testID="settings-wifi-only"
+            accessibilityLabel={strings.wifiOnly}
             value={wifiOnly.status === 'data' ? wifiOnly.value : false}
             onValueChange={onWifiOnly}
           />
@@ -236,6 +237,10 @@ export function SyncSection({
           title={count > 0 ? strings.conflictsCount(count) : strings.conflicts}
           titleStyle={styles.semiBold}
           description={count > 0 ? strings.chooseVersions : strings.noConflicts}
+          // Paper's own chevron is a glyph of another icon font, exposed as an unnamed image.
+          right={({ isExpanded }) => (
+            <AppIcon name={isExpanded ? 'expand-less' : 'expand-more'} size={24} color={theme.colors.onSurfaceVariant} />
+          )}
           left={(props) =>
             count > 0 ? (
               <List.Icon {...props} icon="warning" color={theme.colors.error} />
@@ -260,6 +265,8 @@ export function SyncSection({
 }
 
 const styles = StyleSheet.create({
+  // Paper pads each segment by 16 on both sides; at 390 wide "Светлая" beside its icon needs 8 of each.
+  segmentLabel: { marginHorizontal: -8, letterSpacing: 0 },
   section: { gap: 8 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   card: { overflow: 'hidden' },

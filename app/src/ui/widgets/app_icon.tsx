@@ -2,6 +2,12 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { type ReactElement } from 'react';
 import { type StyleProp, type TextStyle } from 'react-native';
 
+/**
+ * Icons draw a glyph of the icon font that means nothing read aloud: the control around an icon
+ * carries the name, so the glyph is hidden from assistive technology.
+ */
+const decorative = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
+
 /** A Material icon name as @expo/vector-icons spells it (`home_work` is `home-work`). */
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -16,7 +22,7 @@ export function AppIcon({
   readonly color?: string;
   readonly style?: StyleProp<TextStyle>;
 }): ReactElement {
-  return <MaterialIcons name={name} size={size} color={color} style={style} />;
+  return <MaterialIcons name={name} size={size} color={color} style={style} {...decorative} />;
 }
 
 /**
@@ -39,5 +45,5 @@ export function paperIconName(name: string): IconName {
 
 /** Paper's icon source: every `icon` prop of its controls is a Material icon name. */
 export function paperIcon({ name, color, size }: { name: string; color?: string; size: number }): ReactElement {
-  return <MaterialIcons name={paperIconName(name)} color={color} size={size} />;
+  return <MaterialIcons name={paperIconName(name)} color={color} size={size} {...decorative} />;
 }

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip, useTheme } from 'react-native-paper';
 
 import { shellStrings } from '../strings.ts';
+import { AppTooltip } from './app_tooltip.tsx';
 
 export interface SyncStatusIndicatorViewProps {
   /** The account's sync state row as the live value holds it. */
@@ -26,7 +27,7 @@ export function SyncStatusIndicatorView({ state, onSync }: SyncStatusIndicatorVi
   if (row?.status === 'error') {
     const tooltip = shellStrings.syncError(row.lastError);
     return (
-      <Tooltip title={tooltip}>
+      <AppTooltip title={tooltip}>
         <IconButton
           testID="sync-indicator-error"
           icon="cloud-off"
@@ -34,7 +35,7 @@ export function SyncStatusIndicatorView({ state, onSync }: SyncStatusIndicatorVi
           accessibilityLabel={tooltip}
           onPress={onSync}
         />
-      </Tooltip>
+      </AppTooltip>
     );
   }
   return (
