@@ -13,7 +13,7 @@ import { useStateCell } from './hooks/use_state_cell.ts';
 import { errorText } from './dialogs.tsx';
 import { tabIndexForLocation, tabs } from './navigation/routes.ts';
 import { useShellActions } from './shell_actions.tsx';
-import { appStrings, shellStrings } from './strings.ts';
+import { appStrings, shellStrings, sharedControlStrings } from './strings.ts';
 import { type AppThemeData, appShapes, withOpacity } from './theme/app_theme.ts';
 import { AppIcon, type IconName } from './widgets/app_icon.tsx';
 import { EmptyState } from './widgets/empty_state.tsx';
@@ -66,7 +66,7 @@ export function AppShell({ children }: { readonly children: ReactNode }): ReactE
   if (projects.status === 'loading') {
     return (
       <View style={[page, styles.centred]} testID="shell-loading">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} />
       </View>
     );
   }

@@ -232,6 +232,7 @@ function SheetFrame({
             <Pressable
               style={[StyleSheet.absoluteFill, styles.backdrop]}
               accessibilityLabel={dismissible ? appStrings.close : undefined}
+              accessibilityRole={dismissible ? 'button' : undefined}
               accessible={dismissible}
               tabIndex={dismissible ? 0 : -1}
               onPress={() => {

@@ -315,5 +315,6 @@ export const photoViewerStrings = {
 // ── Shared controls, desktop layout and web start-up ─────────────────────────────────────────
 export const sharedControlStrings = {
   back: 'Назад',
-  navigation: 'Разделы',
+  syncing: 'Идёт синхронизация',
+  loading: 'Загрузка',
 };

@@ -15,7 +15,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, V
 import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../dialogs.tsx';
-import { overviewStrings as strings } from '../strings.ts';
+import { overviewStrings as strings, sharedControlStrings } from '../strings.ts';
 import { withOpacity } from '../theme/app_theme.ts';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
@@ -265,7 +265,7 @@ export function OverviewView(props: OverviewViewProps): ReactElement {
       {summary.status === 'loading' ? (
         <Card mode="outlined">
           <Card.Content style={styles.centred}>
-            <ActivityIndicator testID="weekly-summary-loading" />
+            <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} testID="weekly-summary-loading" />
           </Card.Content>
         </Card>
       ) : summary.status === 'error' ? (

@@ -9,7 +9,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Button, Card, Divider, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
-import { projectAccessStrings as strings } from '../strings.ts';
+import { projectAccessStrings as strings, sharedControlStrings } from '../strings.ts';
 import { BackButton } from '../widgets/back_button.tsx';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
@@ -172,7 +172,7 @@ export function ProjectAccessView(props: ProjectAccessViewProps): ReactElement {
       </Appbar.Header>
       {load.status === 'loading' ? (
         <View style={styles.centred}>
-          <ActivityIndicator />
+          <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} />
         </View>
       ) : load.status === 'failed' ? (
         <View style={[styles.centred, styles.gap]}>

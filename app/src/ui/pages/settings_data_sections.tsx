@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Divider, List, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../dialogs.tsx';
-import { settingsStrings as strings } from '../strings.ts';
+import { settingsStrings as strings, sharedControlStrings } from '../strings.ts';
 import { withOpacity } from '../theme/app_theme.ts';
 import { _formatBytes, SettingsSection, type StorageUsageFigures, storageFlex, type Watched } from './settings_sections.tsx';
 
@@ -55,7 +55,7 @@ export function ProjectsSection({
   return (
     <SettingsSection title={strings.projects} icon="apartment">
       {projects.status === 'loading' ? (
-        <ActivityIndicator style={styles.padded} />
+        <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} style={styles.padded} />
       ) : projects.status === 'error' ? (
         <Card.Content style={styles.padded}>
           <Text>{strings.projectsFailed(errorText(projects.error))}</Text>
@@ -102,7 +102,7 @@ function StorageLegendItem({ color, label, amount }: { readonly color: string; r
 export function StorageSection({ storage }: { readonly storage: Watched<StorageUsageFigures> }): ReactElement {
   const theme = useTheme();
   let body: ReactElement;
-  if (storage.status === 'loading') body = <ActivityIndicator style={styles.padded} />;
+  if (storage.status === 'loading') body = <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} style={styles.padded} />;
   else if (storage.status === 'error') body = <Text>{strings.storageFailed(errorText(storage.error))}</Text>;
   else {
     const usage = storage.value;

@@ -6,7 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Divider, IconButton, List, SegmentedButtons, Switch, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../dialogs.tsx';
-import { settingsStrings as strings } from '../strings.ts';
+import { settingsStrings as strings, sharedControlStrings } from '../strings.ts';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
 import { ConflictTile } from '../widgets/conflict_tile.tsx';
 
@@ -168,7 +168,7 @@ export function AccountSection({
 
 function SyncStateIcon({ state }: { readonly state: Watched<AccountSyncState | null> }): ReactElement {
   const theme = useTheme();
-  if (state.status === 'loading') return <ActivityIndicator size={20} />;
+  if (state.status === 'loading') return <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} size={20} />;
   if (state.status === 'error' || state.value?.status === 'error') {
     return <AppIcon name="cloud-off" size={24} color={theme.colors.error} />;
   }

@@ -15,7 +15,7 @@ import { ActivityIndicator, Animated, Image, Modal, PanResponder, StyleSheet, Vi
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { photoViewerStrings } from '../strings.ts';
+import { photoViewerStrings, sharedControlStrings } from '../strings.ts';
 import {
   type DisplayableImage,
   type PhotoUriResolver,
@@ -164,7 +164,7 @@ export function PhotoViewerModal({ photo, loading, uri, onClose, onMarkup }: Pho
         </Appbar.Header>
         <SafeAreaView edges={['bottom', 'left', 'right']} style={[styles.fill, styles.centred]}>
           {loading ? (
-            <ActivityIndicator color="#FFFFFF" testID="photo-viewer-loading" />
+            <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} color="#FFFFFF" testID="photo-viewer-loading" />
           ) : uri && uri !== failed ? (
             <ZoomableImage uri={uri} onError={() => setFailed(uri)} />
           ) : (

@@ -3,7 +3,7 @@ import { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip, useTheme } from 'react-native-paper';
 
-import { shellStrings } from '../strings.ts';
+import { sharedControlStrings, shellStrings } from '../strings.ts';
 import { AppTooltip } from './app_tooltip.tsx';
 
 export interface SyncStatusIndicatorViewProps {
@@ -19,8 +19,8 @@ export function SyncStatusIndicatorView({ state, onSync }: SyncStatusIndicatorVi
   const row = state.value;
   if (row?.status === 'syncing') {
     return (
-      <View style={styles.spinner} testID="sync-indicator-syncing" accessibilityRole="progressbar">
-        <ActivityIndicator size={16} />
+      <View style={styles.spinner} testID="sync-indicator-syncing" accessibilityRole="progressbar" accessibilityLabel={sharedControlStrings.syncing}>
+        <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} size={16} />
       </View>
     );
   }
