@@ -265,8 +265,8 @@ export function SyncSection({
 }
 
 const styles = StyleSheet.create({
-  // Paper pads each segment by 16 on both sides; at 390 wide "Светлая" beside its icon needs 8 of each.
-  segmentLabel: { marginHorizontal: -8, letterSpacing: 0 },
+  // Paper pads each segment by 16 on both sides; at 390 wide "Светлая" beside its icon needs part of it (the icon keeps its gap).
+  segmentLabel: { marginLeft: -3, marginRight: -13, letterSpacing: 0 },
   section: { gap: 8 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   card: { overflow: 'hidden' },
