@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from '../src/accessibility.ts';
 import { useBrowserSuite } from '../src/browser_suite.ts';
 import { register, uniqueEmail } from '../src/flows/accounts.ts';
-import { gone, openApp, shown } from '../src/flows/app_session.ts';
+import { field, gone, openApp, shown } from '../src/flows/app_session.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
 import { openProjectMenu, openSettings, openTodayLogFromQuickAdd } from '../src/flows/shell.ts';
 import { screenshot } from '../src/screenshots.ts';
@@ -63,6 +63,15 @@ describe('layout at phone and desktop sizes, and accessibility of every screen',
 
     await openTodayLogFromQuickAdd(page);
     await expectAccessible(page, 'daily log page');
+    // A long note scrolls inside its field below the floating label, never under it.
+    const notes = field(page, 'daily-log-notes');
+    await notes.fill(Array.from({ length: 14 }, (_, line) => `Строка заметки номер ${line + 1}`).join('\n'));
+    await notes.evaluate((input) => input.scrollTo(0, input.scrollHeight));
+    await page.getByText('Заметки, простои, материалы').first().click({ trial: true }).catch(() => undefined);
+    const labelBox = await page.getByText('Заметки, простои, материалы', { exact: true }).last().boundingBox();
+    const inputBox = await notes.boundingBox();
+    expect(labelBox && inputBox && labelBox.y + labelBox.height <= inputBox.y + 1).toBe(true);
+    await screenshot(page, 'daily_log_long_note');
     expect(await page.getByRole('button', { name: 'Назад' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Назад' }).click();
 

@@ -34,7 +34,7 @@ function decorativeIcon(icon: IconName): ReactElement {
 
 /** A text field in the application's input style with its validation message underneath. */
 export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(function FormTextField(
-  { errorText, leadingIcon, trailingIcon, trailing, style, ...props },
+  { errorText, leadingIcon, trailingIcon, trailing, style, contentStyle, ...props },
   ref,
 ): ReactElement {
   const theme = useTheme<AppThemeData>();
@@ -53,6 +53,9 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
         right={(trailing ?? (trailingIcon !== undefined ? decorativeIcon(trailingIcon) : undefined)) as TextInputProps['right']}
         // The floating label is drawn beside the input, not tied to it: name the input itself.
         accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
+        // A multi-line text scrolls inside its box: the box starts below the floating label, so
+        // scrolled lines never pass under it.
+        contentStyle={props.multiline === true ? [styles.multilineContent, contentStyle] : contentStyle}
         {...props}
       />
       {failed ? (
@@ -66,5 +69,6 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
 
 const styles = StyleSheet.create({
   root: { marginBottom: 12 },
+  multilineContent: { marginTop: 8, paddingTop: 0 },
   outline: { borderRadius: appShapes.inputRadius, borderWidth: 1 },
 });
