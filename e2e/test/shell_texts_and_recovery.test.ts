@@ -5,7 +5,8 @@ import { useBrowserSuite } from '../src/browser_suite.ts';
 import { register, testPassword, uniqueEmail } from '../src/flows/accounts.ts';
 import { field, gone, openApp, screenTimeout, shown } from '../src/flows/app_session.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
-import { openSettings } from '../src/flows/shell.ts';
+import { attachPicture, fillDailyLog } from '../src/flows/daily_log.ts';
+import { openSettings, openTodayLogFromQuickAdd } from '../src/flows/shell.ts';
 import { screenshot } from '../src/screenshots.ts';
 
 describe('the shell: texts, recovery and addresses', () => {
@@ -69,6 +70,21 @@ describe('the shell: texts, recovery and addresses', () => {
     // It comes back: the next retry (5 s after the failure) clears the error without a tap.
     await page.unroute('**/v1/sync');
     await shown(page.getByTestId('sync-indicator-synced'), 3 * screenTimeout);
+  }, 120_000);
+
+  it('names a picked file that is no picture in Russian and keeps the typed log', async () => {
+    const context = await suite.newContext();
+    const page = await context.newPage();
+    await openApp(page, suite.server.baseUrl);
+    await register(page, uniqueEmail('picture'));
+    await createFirstProject(page, 'Баня', 'СНТ Лесное');
+    await openTodayLogFromQuickAdd(page);
+    await fillDailyLog(page, 'Уложили лаги', 'Доска 50 мм');
+    await attachPicture(page, 'смета.png', Buffer.from('это текст, а не картинка'));
+    await page.getByTestId('save-daily-log').click();
+    await shown(page.getByText('Не удалось сохранить: Файл не является изображением или повреждён'));
+    expect(await field(page, 'daily-log-work').inputValue()).toBe('Уложили лаги');
+    await screenshot(page, 'undecodable_picture');
   }, 120_000);
 
   it.each(['/project-access', '/photo-editor', '/compare'])('goes to the overview from %s opened without its object', async (path) => {

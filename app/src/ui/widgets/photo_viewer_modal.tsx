@@ -150,6 +150,8 @@ export function PhotoViewerModal({ photo, loading, uri, onClose, onMarkup }: Pho
             onPress={onMarkup}
             buttonColor={markupBackground}
             textColor="#FFFFFF"
+            // Paper greys a disabled button's label out to near-invisibility on the dark viewer; it stays white.
+            labelStyle={styles.markupLabel}
             icon={({ size }) => <MaterialIcons name="draw" size={size} color="#FFFFFF" />}
             style={onMarkup === undefined ? styles.disabled : undefined}
           >
@@ -267,6 +269,7 @@ export function PhotoViewerProvider({
 }
 
 const styles = StyleSheet.create({
+  markupLabel: { color: '#FFFFFF' },
   screen: { flex: 1, backgroundColor: '#000000' },
   bar: { backgroundColor: '#000000' },
   title: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
