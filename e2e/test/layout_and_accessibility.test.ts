@@ -18,6 +18,11 @@ async function cutTexts(page: Page, selector: string): Promise<string[]> {
     .map((node) => node.textContent.trim())`);
 }
 
+/** Waits until no animation runs (a dialog's fade-in), so a picture shows the settled screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
 /** The box of `testId`, or a failure when it is not shown. */
 async function box(page: Page, testId: string): Promise<{ x: number; y: number; width: number; height: number }> {
   const found = await page.getByTestId(testId).first().boundingBox();
@@ -132,9 +137,11 @@ describe('layout at phone and desktop sizes, and accessibility of every screen',
     expect(menu.width).toBeLessThanOrEqual(640);
     expect(Math.abs(menu.x + menu.width / 2 - desktop.width / 2)).toBeLessThanOrEqual(2);
     expect(menu.y + menu.height).toBeLessThan(desktop.height - 16);
+    await settled(page);
     await screenshot(page, 'desktop_project_menu');
     await page.getByTestId('project-menu-new_project').click();
     await shown(page.getByTestId('create-project-button'));
+    await settled(page);
     await screenshot(page, 'desktop_project_sheet');
     await page.getByRole('button', { name: 'Отмена' }).click();
     await gone(page.getByTestId('create-project-button'));
