@@ -16,11 +16,16 @@ describe('the project sheet and its shared controls', () => {
     const page = await context.newPage();
     await openApp(page, suite.server.baseUrl);
     await register(page, uniqueEmail('controls'));
+    // The name field has the focus when the sheet opens, also on a slow device, where the
+    // sheet's opening ends well after the field was drawn.
+    const cpu = await context.newCDPSession(page);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 8 });
     await page.getByTestId('create-first-project').click();
     await shown(page.getByTestId('create-project-button'));
-
-    // The name field has the focus when the sheet opens.
-    await expect.poll(() => field(page, 'project-name-field').evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.waitForFunction(() => document.querySelector('[aria-modal="true"][role="dialog"]') !== null);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.waitForTimeout(300);
+    expect(await field(page, 'project-name-field').evaluate((input) => input === document.activeElement)).toBe(true);
     await expectAccessible(page, 'project sheet');
 
     // The currency list draws above the sheet: its items take the click (Playwright refuses a covered target).

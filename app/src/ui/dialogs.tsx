@@ -24,6 +24,23 @@ export function useSheetAsDialog(): boolean {
   return useContext(SheetAsDialogContext);
 }
 
+/** Subscribes to the end of the sheet's opening; returns the unsubscription. */
+type SheetShownSource = (listener: () => void) => () => void;
+
+const SheetShownContext = createContext<SheetShownSource | null>(null);
+
+/**
+ * Runs `callback` once the sheet around the caller has finished opening (at once if it already
+ * has). A form uses it to put the focus on its first field: on the web the modal's focus trap
+ * starts only then, and would move a focus it finds outside the sheet to the sheet's first control.
+ */
+export function useWhenSheetShown(callback: () => void): void {
+  const source = useContext(SheetShownContext);
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => source?.(() => latest.current()), [source]);
+}
+
 /** How long an informational snack bar stays. */
 export const snackBarDurationMs = 4000;
 
@@ -215,11 +232,24 @@ function SheetFrame({
     [draggable, onClose],
   );
   const asDialog = useExpandedWindow();
+  const shown = useRef(false);
+  const shownListeners = useRef(new Set<() => void>());
+  const shownSource = useCallback<SheetShownSource>((listener) => {
+    if (shown.current) listener();
+    shownListeners.current.add(listener);
+    return () => {
+      shownListeners.current.delete(listener);
+    };
+  }, []);
   return (
     <Modal
       transparent
       visible
       animationType={asDialog ? 'fade' : 'slide'}
+      onShow={() => {
+        shown.current = true;
+        for (const listener of shownListeners.current) listener();
+      }}
       statusBarTranslucent
       onRequestClose={() => {
         if (dismissible) onClose(undefined);
@@ -228,27 +258,29 @@ function SheetFrame({
       {/* Menus, drop-downs and messages opened inside the sheet draw in its own window, above it. */}
       <Portal.Host>
         <SheetAsDialogContext.Provider value={asDialog}>
-          <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-            <Pressable
-              style={[StyleSheet.absoluteFill, styles.backdrop]}
-              accessibilityLabel={dismissible ? appStrings.close : undefined}
-              accessibilityRole={dismissible ? 'button' : undefined}
-              accessible={dismissible}
-              tabIndex={dismissible ? 0 : -1}
-              onPress={() => {
-                if (dismissible) onClose(undefined);
-              }}
-            />
-            <SafeAreaView edges={['top']} style={[styles.sheetArea, asDialog ? styles.dialogArea : null]} pointerEvents="box-none">
-              <View
-                style={[styles.sheet, asDialog ? styles.dialog : null, { transform: [{ translateY: pull }] }]}
-                {...(asDialog ? {} : responder.panHandlers)}
-              >
-                {children}
-              </View>
-            </SafeAreaView>
-          </KeyboardAvoidingView>
-          {overlay}
+          <SheetShownContext.Provider value={shownSource}>
+            <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+              <Pressable
+                style={[StyleSheet.absoluteFill, styles.backdrop]}
+                accessibilityLabel={dismissible ? appStrings.close : undefined}
+                accessibilityRole={dismissible ? 'button' : undefined}
+                accessible={dismissible}
+                tabIndex={dismissible ? 0 : -1}
+                onPress={() => {
+                  if (dismissible) onClose(undefined);
+                }}
+              />
+              <SafeAreaView edges={['top']} style={[styles.sheetArea, asDialog ? styles.dialogArea : null]} pointerEvents="box-none">
+                <View
+                  style={[styles.sheet, asDialog ? styles.dialog : null, { transform: [{ translateY: pull }] }]}
+                  {...(asDialog ? {} : responder.panHandlers)}
+                >
+                  {children}
+                </View>
+              </SafeAreaView>
+            </KeyboardAvoidingView>
+            {overlay}
+          </SheetShownContext.Provider>
         </SheetAsDialogContext.Provider>
       </Portal.Host>
     </Modal>

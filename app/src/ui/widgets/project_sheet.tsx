@@ -5,7 +5,7 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useGraph } from '../../graph_context.tsx';
 import { activeProjectIdProvider, projectRepositoryProvider, projectsProvider } from '../../providers.ts';
-import { errorText, type Overlays, useMountedRef, useOverlays } from '../dialogs.tsx';
+import { errorText, type Overlays, useMountedRef, useOverlays, useWhenSheetShown } from '../dialogs.tsx';
 import { projectSheetStrings } from '../strings.ts';
 import { accentOrange, type AppThemeData, appShapes } from '../theme/app_theme.ts';
 import { AppDatePicker, defaultDateRange } from './app_date_picker.tsx';
@@ -45,7 +45,10 @@ export function ProjectSheet({ closable, onCreate, onClose }: ProjectSheetProps)
   const [saving, setSaving] = useState(false);
   const [nameError, setNameError] = useState<string | null>(null);
   const [pickingDate, setPickingDate] = useState(false);
+  const nameRef = useRef<NativeTextInput>(null);
   const addressRef = useRef<NativeTextInput>(null);
+  // The name has the focus when the sheet opens, also where the sheet's opening moves it.
+  useWhenSheetShown(() => nameRef.current?.focus());
 
   const submit = async (): Promise<void> => {
     Keyboard.dismiss();
@@ -66,6 +69,7 @@ export function ProjectSheet({ closable, onCreate, onClose }: ProjectSheetProps)
   const body = (
     <View>
       <FormTextField
+        ref={nameRef}
         testID="project-name-field"
         label={projectSheetStrings.name}
         placeholder={projectSheetStrings.nameHint}
