@@ -74,9 +74,21 @@ describe('the project sheet and its shared controls', () => {
     await createFirstProject(page, 'Первый', 'ул. Первая');
 
     await page.getByTestId('project-selector').click();
+    // On a slow device the fields are typed into while the sheet is still opening: its end
+    // must not move the focus back to the name in the middle of that.
+    const cpu = await context.newCDPSession(page);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 8 });
     await page.getByTestId('project-selector-create').click();
     await shown(page.getByTestId('create-project-button'));
-    await fillProjectSheet(page, 'Второй', 'ул. Вторая');
+    await field(page, 'project-name-field').fill('Второй');
+    await field(page, 'project-address-field').fill('ул. Вторая');
+    await page.waitForFunction(() => document.querySelector('[aria-modal="true"][role="dialog"]') !== null);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.waitForTimeout(300);
+    expect(await field(page, 'project-name-field').inputValue()).toBe('Второй');
+    expect(await field(page, 'project-address-field').inputValue()).toBe('ул. Вторая');
+    await page.getByTestId('create-project-button').click();
+    await gone(page.getByTestId('create-project-button'));
     await shown(page.getByTestId('project-selector').getByText('Второй'));
 
     await openProjectMenu(page, 'new_project');

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { KeyboardAvoidingView, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, PanResponder, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -39,6 +39,23 @@ export function useWhenSheetShown(callback: () => void): void {
   const latest = useRef(callback);
   latest.current = callback;
   useEffect(() => source?.(() => latest.current()), [source]);
+}
+
+const textInputState = TextInput.State as { currentlyFocusedInput?: () => unknown; currentlyFocusedField?: () => unknown };
+
+/** Whether any text field of the application has the focus (the web and the device name it differently). */
+function someTextFieldFocused(): boolean {
+  return (textInputState.currentlyFocusedInput?.() ?? textInputState.currentlyFocusedField?.() ?? null) !== null;
+}
+
+/**
+ * Gives `field` the focus once the sheet has opened, unless a text field already has it (the user,
+ * or a test, may be typing elsewhere by then). Use it beside `autoFocus` on a form's first field.
+ */
+export function useFocusWhenSheetShown(field: { readonly current: { focus(): void } | null }): void {
+  useWhenSheetShown(() => {
+    if (!someTextFieldFocused()) field.current?.focus();
+  });
 }
 
 /** How long an informational snack bar stays. */

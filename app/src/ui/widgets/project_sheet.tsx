@@ -5,7 +5,7 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useGraph } from '../../graph_context.tsx';
 import { activeProjectIdProvider, projectRepositoryProvider, projectsProvider } from '../../providers.ts';
-import { errorText, type Overlays, useMountedRef, useOverlays, useWhenSheetShown } from '../dialogs.tsx';
+import { errorText, type Overlays, useFocusWhenSheetShown, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { projectSheetStrings } from '../strings.ts';
 import { accentOrange, type AppThemeData, appShapes } from '../theme/app_theme.ts';
 import { AppDatePicker, defaultDateRange } from './app_date_picker.tsx';
@@ -48,7 +48,7 @@ export function ProjectSheet({ closable, onCreate, onClose }: ProjectSheetProps)
   const nameRef = useRef<NativeTextInput>(null);
   const addressRef = useRef<NativeTextInput>(null);
   // The name has the focus when the sheet opens, also where the sheet's opening moves it.
-  useWhenSheetShown(() => nameRef.current?.focus());
+  useFocusWhenSheetShown(nameRef);
 
   const submit = async (): Promise<void> => {
     Keyboard.dismiss();
