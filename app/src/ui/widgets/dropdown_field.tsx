@@ -2,6 +2,7 @@ import { type ReactElement, useState } from 'react';
 import { Keyboard, Pressable, TextInput, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import { appStrings } from '../strings.ts';
 import { type IconName } from './app_icon.tsx';
 import { FormTextField } from './form_text_field.tsx';
 
@@ -51,6 +52,8 @@ export function DropdownField<T extends string>({
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
+      // Paper names the scrim that closes the list in English.
+      overlayAccessibilityLabel={appStrings.close}
       anchorPosition="bottom"
       contentStyle={width !== undefined ? { minWidth: width } : undefined}
       anchor={
