@@ -115,10 +115,14 @@ describe('layout at phone and desktop sizes, and accessibility of every screen',
     expect(rail.x).toBe(0);
     expect(rail.width).toBeLessThan(120);
     expect(await page.getByTestId('navigation-bar').count()).toBe(0);
-    // The page is a centred column: at most 960 wide, the same space on its two sides.
+    // The page is a centred column at most 960 wide, the figures beside the week's summary.
     const summary = await box(page, 'weekly-summary');
-    expect(summary.width).toBeLessThanOrEqual(960);
-    const left = summary.x - (rail.x + rail.width);
+    const figures = await box(page, 'metric-expenses');
+    expect(summary.x).toBeGreaterThan(figures.x + figures.width);
+    expect(Math.abs(summary.y - figures.y)).toBeLessThanOrEqual(2);
+    const columnWidth = summary.x + summary.width - figures.x;
+    expect(columnWidth).toBeLessThanOrEqual(960);
+    const left = figures.x - (rail.x + rail.width);
     const right = desktop.width - (summary.x + summary.width);
     expect(Math.abs(left - right)).toBeLessThanOrEqual(40);
     await expectAccessible(page, 'overview at desktop size');
