@@ -5,6 +5,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { precompressWebBuild } from './web_precompress.ts';
+import { serviceWorkerFile, writeServiceWorker } from './service_worker.ts';
 
 export const repositoryRoot = path.resolve(import.meta.dirname, '..');
 export const appDirectory = path.join(repositoryRoot, 'app');
@@ -12,7 +13,7 @@ export const webBuildDirectory = path.join(appDirectory, 'dist');
 
 const lockDirectory = path.join(appDirectory, '.expo', 'web-build.lock');
 const staleLockMs = 10 * 60_000;
-const sourceTrees = [path.join(appDirectory, 'src'), path.join(repositoryRoot, 'core', 'src')];
+const sourceTrees = [path.join(appDirectory, 'src'), path.join(appDirectory, 'public'), path.join(repositoryRoot, 'core', 'src')];
 const sourceFilePattern = /\.(json|js|cjs|mjs|ts|tsx)$/;
 
 async function modifiedAt(file: string): Promise<number | null> {
@@ -43,6 +44,7 @@ async function newestSource(): Promise<number> {
 export async function webBuildStaleness(): Promise<string | null> {
   const built = await modifiedAt(path.join(webBuildDirectory, 'index.html'));
   if (built === null) return 'there is no web build yet';
+  if ((await modifiedAt(path.join(webBuildDirectory, serviceWorkerFile))) === null) return 'the web build has no service worker';
   if ((await newestSource()) > built) return 'the sources changed since the last web build';
   return null;
 }
@@ -63,8 +65,10 @@ function exportWeb(log: (line: string) => void): Promise<void> {
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) {
-        log('web build ready in app/dist');
-        resolve();
+        writeServiceWorker(webBuildDirectory).then((count) => {
+          log(`web build ready in app/dist (service worker precaches ${count} files)`);
+          resolve();
+        }, reject);
       } else {
         reject(new Error(`expo export failed (exit ${String(code)}):\n${output.slice(-4000)}`));
       }

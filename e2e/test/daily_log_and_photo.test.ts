@@ -52,6 +52,12 @@ describe("today's daily log with a picture, on two devices", () => {
     // Let the viewer's fade-in end, so the picture shows what a person sees.
     await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await screenshot(page, 'photo_viewer');
+    // "Разметить" reads white on the black page, also while it cannot be used.
+    const markupColour = await page
+      .getByTestId('photo-viewer-markup')
+      .getByText('Разметить')
+      .evaluate((label) => getComputedStyle(label).color);
+    expect(markupColour).toBe('rgb(255, 255, 255)');
     await page.getByTestId('photo-viewer-close').click();
     await gone(page.getByTestId('photo-viewer'));
 

@@ -5,7 +5,7 @@ import { launchChromium } from '../src/chromium.ts';
 import { screenshot } from '../src/screenshots.ts';
 import { startWebAppServer, type WebAppServer } from '../src/web_app_server.ts';
 
-const otherTabMessage = 'Velmora уже открыта в другой вкладке. Закройте её и обновите страницу.';
+const otherTabMessage = 'Велмора уже открыта в другой вкладке. Закройте её и обновите страницу.';
 
 interface SelfCheckReport {
   crossOriginIsolated: boolean;

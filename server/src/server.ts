@@ -12,6 +12,7 @@ import {
   installErrorHandling,
   jsonBodyLimit,
 } from './http/http_setup.ts';
+import { ApiError, messages } from './http/api_error.ts';
 import { defaultRateLimit, RateLimiter, type RateLimitSettings } from './http/rate_limiter.ts';
 import { collectUnreferencedFiles } from './media/file_collection.ts';
 import { MediaFiles } from './media/media_files.ts';
@@ -113,6 +114,17 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     keepAliveTimeout: connections.keepAliveTimeoutSeconds * 1000,
     frameworkErrors,
     clientErrorHandler,
+    // Fastify's own answer while closing is English plain JSON; ours carries the envelope.
+    return503OnClosing: false,
+  });
+  let stopping = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!stopping) return;
+    await reply
+      .code(503)
+      .headers({ connection: 'close', 'retry-after': '60' })
+      .type('application/json; charset=utf-8')
+      .send(new ApiError(503, 'shutting_down', messages.shuttingDown).envelope());
   });
   capConnections(app.server, connections);
   app.removeAllContentTypeParsers();
@@ -158,6 +170,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     baseUrl: `http://${shownHost}:${port}`,
     close: () => {
       closing ??= (async () => {
+        // Requests in flight finish; later ones on open connections are refused with the envelope.
+        stopping = true;
         await app.close();
         await store.close();
       })();

@@ -5,8 +5,11 @@ import { initializeWebBackgroundSync } from './web/web_background_sync.ts';
 import { createWebConnectivity } from './web/web_connectivity.ts';
 import { createWebPlatform } from './web/create_web_platform.ts';
 import { createWebDocumentPicker } from './web/web_document_picker.ts';
+import { registerWebServiceWorker } from './web/web_service_worker.ts';
 
 export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';
+
+registerWebServiceWorker();
 
 // Loaded only when asked for, so the normal start never carries the checks.
 const WebSelfCheckScreen = lazy(() => import('./web/web_self_check_screen.tsx'));

@@ -1,7 +1,7 @@
 import { type AppUpdateState, type ConstructionProject } from '@velmora/core';
 import { type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { type NavigationState } from '@react-navigation/native';
-import { createContext, type ReactElement, type ReactNode, useContext, useEffect } from 'react';
+import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,13 +14,14 @@ import { useStateCell } from './hooks/use_state_cell.ts';
 import { errorText } from './dialogs.tsx';
 import { tabIndexForLocation, tabs } from './navigation/routes.ts';
 import { useShellActions } from './shell_actions.tsx';
-import { appStrings, shellStrings } from './strings.ts';
+import { appStrings, shellStrings, sharedControlStrings } from './strings.ts';
 import { type AppThemeData, appShapes, withOpacity } from './theme/app_theme.ts';
 import { AppIcon, type IconName } from './widgets/app_icon.tsx';
 import { EmptyState } from './widgets/empty_state.tsx';
 import { OpenIssuesTabIcon } from './widgets/open_issues_badge.tsx';
 import { useShowProjectDialog } from './widgets/project_sheet.tsx';
 import { SyncStatusIndicatorView } from './widgets/sync_status_indicator.tsx';
+import { navigationRailWidth, useExpandedWindow } from './window_size.ts';
 
 /** The active project is absent or gone: the first project by name stands in for it. */
 export function resolveActiveProject(
@@ -55,15 +56,23 @@ export function AppShell({ children }: { readonly children: ReactNode }): ReactE
   const list = projects.status === 'data' ? projects.value : [];
   const active = resolveActiveProject(list, activeId);
 
+  // A new project is made active before the live list shows it. The list that was current when the
+  // choice was made cannot answer it; only a later list without the chosen id lets the stand-in
+  // replace it (the project was deleted or left). A choice older than this shell is checked at once.
+  const loadedList = projects.status === 'data' ? projects.value : null;
+  const choice = useRef<{ id: string | null; list: readonly ConstructionProject[] | null }>({ id: activeId, list: null });
+  if (choice.current.id !== activeId) choice.current = { id: activeId, list: loadedList };
   useEffect(() => {
-    if (active !== undefined && active.id !== activeId) setActiveId(active.id);
-  }, [active, activeId, setActiveId]);
+    if (active === undefined || active.id === activeId) return;
+    if (activeId !== null && choice.current.id === activeId && choice.current.list === loadedList) return;
+    setActiveId(active.id);
+  }, [active, activeId, loadedList, setActiveId]);
 
   const page = { flex: 1, backgroundColor: theme.app.pageBackground };
   if (projects.status === 'loading') {
     return (
       <View style={[page, styles.centred]} testID="shell-loading">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} />
       </View>
     );
   }
@@ -116,6 +125,7 @@ export function AppShellContent({
   const insets = useSafeAreaInsets();
   const project = useActiveProject();
   const actions = useShellActions(project);
+  const expanded = useExpandedWindow();
   const address = project.address?.trim() ?? '';
   return (
     <View style={{ flex: 1, backgroundColor: theme.app.pageBackground }}>
@@ -159,7 +169,7 @@ export function AppShellContent({
         accessibilityLabel={shellStrings.add}
         testID="quick-add-button"
         onPress={() => void actions.quickAdd()}
-        style={[styles.fab, { bottom: appShapes.navigationBarHeight + insets.bottom + 16 }]}
+        style={[styles.fab, { bottom: expanded ? insets.bottom + 24 : appShapes.navigationBarHeight + insets.bottom + 16 }]}
       />
     </View>
   );
@@ -206,13 +216,20 @@ export function ShellTabBar({ state, navigation }: BottomTabBarProps): ReactElem
   const project = useActiveProject();
   const focused = state.routes[state.index]?.name;
   const selected = tabIndexForLocation(tabs.find((tab) => tab.name === focused)?.path ?? '/overview');
+  // In an expanded window the same destinations stand in a navigation rail at the left.
+  const rail = useExpandedWindow();
   return (
     <View
-      style={[
-        styles.bar,
-        { backgroundColor: theme.app.navigationBarBackground, borderTopColor: theme.app.lines, paddingBottom: insets.bottom },
-      ]}
+      style={
+        rail
+          ? [styles.rail, { backgroundColor: theme.app.navigationBarBackground, borderRightColor: theme.app.lines }]
+          : [
+              styles.bar,
+              { backgroundColor: theme.app.navigationBarBackground, borderTopColor: theme.app.lines, paddingBottom: insets.bottom },
+            ]
+      }
       accessibilityRole="tablist"
+      testID={rail ? 'navigation-rail' : 'navigation-bar'}
     >
       {tabs.map((tab, index) => {
         const look = tabLooks[index];
@@ -222,17 +239,18 @@ export function ShellTabBar({ state, navigation }: BottomTabBarProps): ReactElem
         return (
           <TouchableRipple
             key={tab.name}
-            style={styles.destination}
+            style={rail ? styles.railDestination : styles.destination}
             borderless
             accessibilityRole="tab"
             accessibilityState={{ selected: active }}
+            aria-selected={active}
             accessibilityLabel={look.label}
             testID={`tab-${tab.path.slice(1)}`}
             onPress={() => {
               if (!active) navigation.navigate(tab.name);
             }}
           >
-            <View style={styles.destinationInner}>
+            <View style={rail ? styles.railDestinationInner : styles.destinationInner}>
               <View style={[styles.indicator, active ? { backgroundColor: theme.app.navigationBarIndicator } : null]}>
                 {tab.name === 'Issues' ? (
                   <IssuesIcon projectId={project.id} color={color} variant={active ? 'filled' : 'outlined'} />
@@ -270,4 +288,7 @@ const styles = StyleSheet.create({
   destinationInner: { height: appShapes.navigationBarHeight, alignItems: 'center', justifyContent: 'center', gap: 4 },
   indicator: { width: 56, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   destinationLabel: { fontSize: 12 },
+  rail: { width: navigationRailWidth, paddingTop: 16, borderRightWidth: StyleSheet.hairlineWidth, alignItems: 'stretch' },
+  railDestination: { borderRadius: 16, marginHorizontal: 4, marginBottom: 12 },
+  railDestinationInner: { height: 64, alignItems: 'center', justifyContent: 'center', gap: 4 },
 });

@@ -10,11 +10,53 @@ import {
   useRef,
   useState,
 } from 'react';
-import { KeyboardAvoidingView, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, PanResponder, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appStrings } from './strings.ts';
+import { useExpandedWindow } from './window_size.ts';
+
+/** Whether the sheet being drawn is shown as a centred dialog (wide windows) rather than from the bottom. */
+const SheetAsDialogContext = createContext(false);
+
+export function useSheetAsDialog(): boolean {
+  return useContext(SheetAsDialogContext);
+}
+
+/** Subscribes to the end of the sheet's opening; returns the unsubscription. */
+type SheetShownSource = (listener: () => void) => () => void;
+
+const SheetShownContext = createContext<SheetShownSource | null>(null);
+
+/**
+ * Runs `callback` once the sheet around the caller has finished opening (at once if it already
+ * has). A form uses it to put the focus on its first field: on the web the modal's focus trap
+ * starts only then, and would move a focus it finds outside the sheet to the sheet's first control.
+ */
+export function useWhenSheetShown(callback: () => void): void {
+  const source = useContext(SheetShownContext);
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => source?.(() => latest.current()), [source]);
+}
+
+const textInputState = TextInput.State as { currentlyFocusedInput?: () => unknown; currentlyFocusedField?: () => unknown };
+
+/** Whether any text field of the application has the focus (the web and the device name it differently). */
+function someTextFieldFocused(): boolean {
+  return (textInputState.currentlyFocusedInput?.() ?? textInputState.currentlyFocusedField?.() ?? null) !== null;
+}
+
+/**
+ * Gives `field` the focus once the sheet has opened, unless a text field already has it (the user,
+ * or a test, may be typing elsewhere by then). Use it beside `autoFocus` on a form's first field.
+ */
+export function useFocusWhenSheetShown(field: { readonly current: { focus(): void } | null }): void {
+  useWhenSheetShown(() => {
+    if (!someTextFieldFocused()) field.current?.focus();
+  });
+}
 
 /** How long an informational snack bar stays. */
 export const snackBarDurationMs = 4000;
@@ -210,31 +252,58 @@ function SheetFrame({
       }),
     [draggable, onClose],
   );
+  const asDialog = useExpandedWindow();
+  const shown = useRef(false);
+  const shownListeners = useRef(new Set<() => void>());
+  const shownSource = useCallback<SheetShownSource>((listener) => {
+    if (shown.current) listener();
+    shownListeners.current.add(listener);
+    return () => {
+      shownListeners.current.delete(listener);
+    };
+  }, []);
   return (
     <Modal
       transparent
       visible
-      animationType="slide"
+      animationType={asDialog ? 'fade' : 'slide'}
+      onShow={() => {
+        shown.current = true;
+        for (const listener of shownListeners.current) listener();
+      }}
       statusBarTranslucent
       onRequestClose={() => {
         if (dismissible) onClose(undefined);
       }}
     >
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          accessibilityLabel={dismissible ? appStrings.close : undefined}
-          onPress={() => {
-            if (dismissible) onClose(undefined);
-          }}
-        />
-        <SafeAreaView edges={['top']} style={styles.sheetArea} pointerEvents="box-none">
-          <View style={[styles.sheet, { transform: [{ translateY: pull }] }]} {...responder.panHandlers}>
-            {children}
-          </View>
-        </SafeAreaView>
-      </KeyboardAvoidingView>
-      {overlay}
+      {/* Menus, drop-downs and messages opened inside the sheet draw in its own window, above it. */}
+      <Portal.Host>
+        <SheetAsDialogContext.Provider value={asDialog}>
+          <SheetShownContext.Provider value={shownSource}>
+            <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+              <Pressable
+                style={[StyleSheet.absoluteFill, styles.backdrop]}
+                accessibilityLabel={dismissible ? appStrings.close : undefined}
+                accessibilityRole={dismissible ? 'button' : undefined}
+                accessible={dismissible}
+                tabIndex={dismissible ? 0 : -1}
+                onPress={() => {
+                  if (dismissible) onClose(undefined);
+                }}
+              />
+              <SafeAreaView edges={['top']} style={[styles.sheetArea, asDialog ? styles.dialogArea : null]} pointerEvents="box-none">
+                <View
+                  style={[styles.sheet, asDialog ? styles.dialog : null, { transform: [{ translateY: pull }] }]}
+                  {...(asDialog ? {} : responder.panHandlers)}
+                >
+                  {children}
+                </View>
+              </SafeAreaView>
+            </KeyboardAvoidingView>
+            {overlay}
+          </SheetShownContext.Provider>
+        </SheetAsDialogContext.Provider>
+      </Portal.Host>
     </Modal>
   );
 }
@@ -244,4 +313,6 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(15, 23, 42, 0.45)' },
   sheetArea: { flex: 1, justifyContent: 'flex-end', paddingTop: 12 },
   sheet: { maxHeight: '100%', width: '100%', maxWidth: 640, alignSelf: 'center' },
+  dialogArea: { justifyContent: 'center', paddingVertical: 32 },
+  dialog: { maxWidth: 560 },
 });

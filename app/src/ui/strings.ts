@@ -425,3 +425,10 @@ export const calendarStrings = {
   inWork: 'В работе',
   resolved: 'Решено',
 };
+
+// ── Shared controls, desktop layout and web start-up ─────────────────────────────────────────
+export const sharedControlStrings = {
+  back: 'Назад',
+  syncing: 'Идёт синхронизация',
+  loading: 'Загрузка',
+};

@@ -26,4 +26,16 @@ describe('ConflictTile', () => {
       ['c1', true],
     ]);
   });
+
+  it('keeps both buttons enabled for assistive technology and the subtitle whole', () => {
+    renderInFrame(<ConflictTile conflict={conflictRecord('c1', 'dailyLog', 'daily_log_slot_conflict')} onResolve={jest.fn()} />);
+    for (const name of ['Облачная', 'Локальная']) {
+      // Neither the button nor anything around it is marked disabled.
+      for (let node: ReturnType<typeof screen.getByRole> | null = screen.getByRole('button', { name }); node; node = node.parent) {
+        expect(node.props.accessibilityState?.disabled ?? false).toBe(false);
+        expect(node.props['aria-disabled'] ?? false).toBe(false);
+      }
+    }
+    expect(screen.getByText('На другом устройстве уже создана запись на эту дату').props.numberOfLines).toBeUndefined();
+  });
 });

@@ -27,3 +27,14 @@ export class ArgumentError extends Error {
     super(`Invalid argument (${argumentName}): ${problem}: ${JSON.stringify(invalidValue)}`);
   }
 }
+
+export const undecodableImageMessage = 'Файл не является изображением или повреждён';
+
+/** The bytes could not be decoded as a picture; the decoder's own error is the cause. */
+export class UndecodableImageError extends Error {
+  override readonly name = 'UndecodableImageError';
+
+  constructor(options?: { readonly cause?: unknown }) {
+    super(undecodableImageMessage, options);
+  }
+}

@@ -1,6 +1,6 @@
 import { accountDirectoryKey } from '../data/account_key.ts';
 import { type Platform } from '../platform/platform.ts';
-import { ArgumentError, FileSystemException, StateError } from './photo_storage_errors.ts';
+import { ArgumentError, FileSystemException, StateError, UndecodableImageError } from './photo_storage_errors.ts';
 
 /** Largest picked image that is imported: 20 MiB, that size included. */
 export const maxPhotoBytes = 20_971_520;
@@ -148,7 +148,13 @@ export class PhotoStorageService {
   }
 
   private async _makeThumbnail(bytes: Uint8Array): Promise<Uint8Array> {
-    const png = await this._platform.images.scaleToWidthAsPng(bytes, thumbnailWidth);
+    let png: Uint8Array | null;
+    try {
+      png = await this._platform.images.scaleToWidthAsPng(bytes, thumbnailWidth);
+    } catch (error) {
+      // The decoder's text is for developers ("The source image could not be decoded."); the user reads ours.
+      throw new UndecodableImageError({ cause: error });
+    }
     if (png === null || png.byteLength === 0) throw new StateError('Не удалось создать миниатюру изображения');
     return png;
   }

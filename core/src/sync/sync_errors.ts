@@ -1,5 +1,6 @@
 import { ApiException } from '../auth/api_exception.ts';
-import { NetworkError } from '../platform/http.ts';
+import { serverUnreachableMessage } from '../auth/auth_controller.ts';
+import { isNetworkFailure, NetworkError } from '../platform/http.ts';
 
 export const waitingForWifiMessage = 'Ожидание Wi-Fi для загрузки фото';
 export const mutationRefusedMessage = 'Изменение отклонено';
@@ -27,6 +28,9 @@ export class UnknownSyncTypeError extends Error {
 /** What the sync state row keeps of a failed run: the server's message, or the error's own text. */
 export function syncErrorText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
+  if (error instanceof WaitingForWifiError) return error.message;
+  // The transport's own texts are English and technical; the user reads the sign-in page's sentence.
+  if (isNetworkFailure(error)) return serverUnreachableMessage;
   if (error instanceof Error) return error.message === '' ? String(error) : error.message;
   return String(error);
 }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type Platform } from '../../src/platform/platform.ts';
 import { createNodePlatform } from '../../src/platform/node/create_node_platform.ts';
-import { ArgumentError, FileSystemException, StateError } from '../../src/services/photo_storage_errors.ts';
+import { ArgumentError, FileSystemException, StateError, UndecodableImageError } from '../../src/services/photo_storage_errors.ts';
 import { maxPhotoBytes, PhotoStorageService } from '../../src/services/photo_storage_service.ts';
 import { decodePng, encodeTestJpeg, encodeTestPng, paddedJpeg, splitImage } from '../platform/test_images.ts';
 
@@ -127,9 +127,15 @@ describe('PhotoStorageService.import', () => {
   it.each([
     ['bytes that are no image', new TextEncoder().encode('definitely not a picture'), /neither a JPEG nor a PNG/],
     ['a JPEG cut short', encodeTestJpeg(splitImage(64, 64)).subarray(0, 200), /./],
-  ])('fails on %s with the decoder error and leaves no file', async (_case, bytes, message) => {
+  ])('fails on %s in Russian, keeps the decoder error as the cause and leaves no file', async (_case, bytes, cause) => {
     const storage = new PhotoStorageService(USER_ID, platform);
-    await expect(storage.import({ name: 'broken.jpg', bytes })).rejects.toThrow(message);
+    const failure = await storage.import({ name: 'broken.jpg', bytes }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(UndecodableImageError);
+    expect((failure as Error).message).toBe('Файл не является изображением или повреждён');
+    expect(String((failure as Error).cause)).toMatch(cause);
     expect(await filesUnder(accountDirectory())).toEqual([]);
   });
 

@@ -61,6 +61,7 @@ export const messages = {
   quotaExceeded: 'Недостаточно места в облаке',
   mediaNotFound: 'Файл не найден на сервере',
   updateNotFound: 'Файл обновления не найден',
+  shuttingDown: 'Сервер останавливается. Повторите попытку через минуту.',
 } as const;
 
 export function validationError(fieldErrors: Record<string, string>): ApiError {

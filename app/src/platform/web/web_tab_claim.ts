@@ -8,7 +8,7 @@ const lockName = 'velmora.database';
 export class DatabaseInOtherTabError extends Error {
   override readonly name = 'DatabaseInOtherTabError';
   constructor(options?: { cause?: unknown }) {
-    super('Velmora уже открыта в другой вкладке. Закройте её и обновите страницу.', options);
+    super('Велмора уже открыта в другой вкладке. Закройте её и обновите страницу.', options);
   }
 }
 

@@ -2,6 +2,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { AppShell, AppShellContent, ShellTabBar } from '../app_shell.tsx';
@@ -11,6 +12,8 @@ import { SettingsPage } from '../pages/settings_page.tsx';
 import { appStrings } from '../strings.ts';
 import { type AppThemeData } from '../theme/app_theme.ts';
 import { navigationThemeOf } from '../theme/navigation_theme.ts';
+import { centringPadding, navigationRailWidth, windowSizeClass } from '../window_size.ts';
+import { BackToOverview } from './back_to_overview.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 import { parseDayKey } from './day_key.ts';
 import { linking, type RootStackParamList, type TabParamList } from './routes.ts';
@@ -21,11 +24,15 @@ const Tab = createBottomTabNavigator<TabParamList>();
 
 /** The five tabs inside the shell frame: top bar, tab page, quick-add button and bottom bar. */
 function ShellTabs(): ReactElement {
+  const { width } = useWindowDimensions();
+  // Expanded windows: a navigation rail at the left, and the page a centred column beside it.
+  const expanded = windowSizeClass(width) === 'expanded';
+  const sceneStyle = expanded ? { paddingHorizontal: centringPadding(width - navigationRailWidth) } : undefined;
   return (
     <Tab.Navigator
       backBehavior="none"
       initialRouteName="Overview"
-      screenOptions={{ headerShown: false }}
+      screenOptions={{ headerShown: false, tabBarPosition: expanded ? 'left' : 'bottom', sceneStyle }}
       tabBar={(props) => <ShellTabBar {...props} />}
       layout={({ children, state }) => <AppShellContent state={state}>{children}</AppShellContent>}
     >
@@ -54,23 +61,37 @@ function DailyLogRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Da
 function ProjectAccessRoute({ route }: NativeStackScreenProps<RootStackParamList, 'ProjectAccess'>): ReactElement {
   // Opened from a stored address the project is not attached: back to the shell.
   const project = route.params?.project;
-  return project === undefined ? <NotBuiltPage /> : <ProjectAccessPage project={project} />;
+  return project === undefined ? <BackToOverview /> : <ProjectAccessPage project={project} />;
+}
+
+function PhotoEditorRoute({ route }: NativeStackScreenProps<RootStackParamList, 'PhotoEditor'>): ReactElement {
+  return route.params?.photo === undefined ? <BackToOverview /> : <NotBuiltPage />;
+}
+
+function CompareRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Compare'>): ReactElement {
+  return route.params?.args === undefined ? <BackToOverview /> : <NotBuiltPage />;
 }
 
 /** The signed-in application: the shell with its tabs and the pages pushed over it. */
 export function AppRouter(): ReactElement {
   const theme = useTheme<AppThemeData>();
+  const { width } = useWindowDimensions();
+  // Pushed pages in an expanded window are a centred column too.
+  const contentStyle =
+    windowSizeClass(width) === 'expanded'
+      ? { paddingHorizontal: centringPadding(width), backgroundColor: theme.app.pageBackground }
+      : undefined;
   return (
     <NavigationContainer
       linking={linking}
       theme={navigationThemeOf(theme)}
       documentTitle={{ formatter: () => appStrings.title }}
     >
-      <Stack.Navigator initialRouteName="Shell" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Shell" component={ShellRoute} />
+      <Stack.Navigator initialRouteName="Shell" screenOptions={{ headerShown: false, contentStyle }}>
+        <Stack.Screen name="Shell" component={ShellRoute} options={{ contentStyle: undefined }} />
         <Stack.Screen name="DailyLog" component={DailyLogRoute} />
-        <Stack.Screen name="PhotoEditor" component={NotBuiltPage} />
-        <Stack.Screen name="Compare" component={NotBuiltPage} />
+        <Stack.Screen name="PhotoEditor" component={PhotoEditorRoute} />
+        <Stack.Screen name="Compare" component={CompareRoute} />
         <Stack.Screen name="Settings" component={SettingsPage} />
         <Stack.Screen name="ProjectAccess" component={ProjectAccessRoute} />
       </Stack.Navigator>

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { shellStrings } from '../strings.ts';
+import { BackButton } from '../widgets/back_button.tsx';
 import { type AppThemeData } from '../theme/app_theme.ts';
 import { EmptyState } from '../widgets/empty_state.tsx';
 
@@ -14,9 +15,7 @@ export function NotBuiltPage({ invalidDay = false }: { readonly invalidDay?: boo
   return (
     <View style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
       <Appbar.Header style={{ backgroundColor: theme.app.appBarBackground }}>
-        <Appbar.BackAction
-          onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell'))}
-        />
+        <BackButton onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Shell'))} />
       </Appbar.Header>
       <EmptyState
         icon={invalidDay ? 'event-busy' : 'construction'}

@@ -3,7 +3,8 @@ import { type ReactElement, type ReactNode, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Banner, Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { dailyLogStrings as strings } from '../strings.ts';
+import { dailyLogStrings as strings, sharedControlStrings } from '../strings.ts';
+import { BackButton } from '../widgets/back_button.tsx';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
 import { StoredImage } from '../widgets/stored_image.tsx';
@@ -119,7 +120,7 @@ export function DailyLogView(props: DailyLogViewProps): ReactElement {
   return (
     <View style={styles.flex}>
       <Appbar.Header>
-        {props.onBack ? <Appbar.BackAction onPress={props.onBack} /> : null}
+        {props.onBack ? <BackButton onPress={props.onBack} /> : null}
         <Appbar.Content
           title={
             <View>
@@ -141,7 +142,7 @@ export function DailyLogView(props: DailyLogViewProps): ReactElement {
           style={styles.saveButton}
           icon={
             saving
-              ? () => <ActivityIndicator size={14} color="#FFFFFF" testID="daily-log-saving" />
+              ? () => <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} size={14} color="#FFFFFF" testID="daily-log-saving" />
               : 'check'
           }
         >
@@ -150,7 +151,7 @@ export function DailyLogView(props: DailyLogViewProps): ReactElement {
       </Appbar.Header>
       {loading ? (
         <View style={[styles.flex, styles.centred]}>
-          <ActivityIndicator testID="daily-log-loading" />
+          <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} testID="daily-log-loading" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

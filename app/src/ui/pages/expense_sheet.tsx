@@ -139,8 +139,7 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
         label={strings.category}
         leadingIcon={categoryLook(category).icon}
         value={category}
-        items={categoryChoices(category).map((choice) => ({ value: choice, label: choice }))}
-        onOpen={Keyboard.dismiss}
+        options={categoryChoices(category).map((choice) => ({ value: choice, label: choice }))}
         onSelect={setCategory}
       />
       <VoiceTextField testID="expense-note-field" label={strings.note} minLines={1} maxLines={3} value={note} onChangeText={setNote} speech={services.speech} />

@@ -15,12 +15,13 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, V
 import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../dialogs.tsx';
-import { overviewStrings as strings } from '../strings.ts';
+import { overviewStrings as strings, sharedControlStrings } from '../strings.ts';
 import { withOpacity } from '../theme/app_theme.ts';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
 import { MetricCardGrid } from '../widgets/metric_card.tsx';
 import { StoredImage } from '../widgets/stored_image.tsx';
+import { useExpandedWindow } from '../window_size.ts';
 
 const dayMs = 86_400_000;
 
@@ -214,6 +215,7 @@ export function OverviewView(props: OverviewViewProps): ReactElement {
   const [refreshing, setRefreshing] = useState(false);
   const totalMinor = expenses.reduce((sum, expense) => sum + expense.amountMinor, 0);
   const openIssues = issues.filter((issue) => issue.status === 'open').length;
+  const expanded = useExpandedWindow();
   const refresh = (): void => {
     setRefreshing(true);
     props.onRefresh().finally(() => setRefreshing(false));
@@ -226,57 +228,64 @@ export function OverviewView(props: OverviewViewProps): ReactElement {
     >
       <ProjectHeaderCard project={project} now={props.now} />
       {props.updateCard}
-      <MetricCardGrid
-        cards={[
-          {
-            icon: 'payments',
-            value: formatMoney(totalMinor, project.currencyCode),
-            label: strings.totalExpenses,
-            color: '#F97316',
-            onTap: () => props.onOpenTab('/expenses'),
-            testID: 'metric-expenses',
-          },
-          {
-            icon: 'edit-calendar',
-            value: String(logs.length),
-            label: strings.loggedDays,
-            color: '#0284C7',
-            onTap: () => props.onOpenTab('/calendar'),
-            testID: 'metric-logs',
-          },
-          {
-            icon: 'report-problem',
-            value: String(openIssues),
-            label: strings.openIssues,
-            color: openIssues !== 0 ? '#EF4444' : '#10B981',
-            onTap: () => props.onOpenTab('/issues'),
-            testID: 'metric-issues',
-          },
-          {
-            icon: 'photo-library',
-            value: String(photos.length),
-            label: strings.photos,
-            color: '#8B5CF6',
-            onTap: () => props.onOpenTab('/photos'),
-            testID: 'metric-photos',
-          },
-        ]}
-      />
-      {summary.status === 'loading' ? (
-        <Card mode="outlined">
-          <Card.Content style={styles.centred}>
-            <ActivityIndicator testID="weekly-summary-loading" />
-          </Card.Content>
-        </Card>
-      ) : summary.status === 'error' ? (
-        <Card mode="outlined">
-          <Card.Content>
-            <Text>{strings.summaryFailed(errorText(summary.error))}</Text>
-          </Card.Content>
-        </Card>
-      ) : (
-        <WeeklySummaryCard summary={summary.value} currency={project.currencyCode} />
-      )}
+      {/* In an expanded window the figures stand beside the week's summary. */}
+      <View style={expanded ? styles.columns : styles.stacked}>
+        <View style={expanded ? styles.column : undefined}>
+          <MetricCardGrid
+            cards={[
+              {
+                icon: 'payments',
+                value: formatMoney(totalMinor, project.currencyCode),
+                label: strings.totalExpenses,
+                color: '#F97316',
+                onTap: () => props.onOpenTab('/expenses'),
+                testID: 'metric-expenses',
+              },
+              {
+                icon: 'edit-calendar',
+                value: String(logs.length),
+                label: strings.loggedDays,
+                color: '#0284C7',
+                onTap: () => props.onOpenTab('/calendar'),
+                testID: 'metric-logs',
+              },
+              {
+                icon: 'report-problem',
+                value: String(openIssues),
+                label: strings.openIssues,
+                color: openIssues !== 0 ? '#EF4444' : '#10B981',
+                onTap: () => props.onOpenTab('/issues'),
+                testID: 'metric-issues',
+              },
+              {
+                icon: 'photo-library',
+                value: String(photos.length),
+                label: strings.photos,
+                color: '#8B5CF6',
+                onTap: () => props.onOpenTab('/photos'),
+                testID: 'metric-photos',
+              },
+            ]}
+          />
+        </View>
+        <View style={expanded ? styles.column : undefined}>
+          {summary.status === 'loading' ? (
+            <Card mode="outlined">
+              <Card.Content style={styles.centred}>
+                <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} testID="weekly-summary-loading" />
+              </Card.Content>
+            </Card>
+          ) : summary.status === 'error' ? (
+            <Card mode="outlined">
+              <Card.Content>
+                <Text>{strings.summaryFailed(errorText(summary.error))}</Text>
+              </Card.Content>
+            </Card>
+          ) : (
+            <WeeklySummaryCard summary={summary.value} currency={project.currencyCode} />
+          )}
+        </View>
+      </View>
       <View style={[styles.row, styles.header]}>
         <Text variant="titleMedium" numberOfLines={1} style={[styles.bold, styles.shrink]}>
           {strings.recentTitle}
@@ -314,6 +323,9 @@ export function OverviewView(props: OverviewViewProps): ReactElement {
 
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 12, paddingBottom: 100 },
+  stacked: { gap: 12 },
+  columns: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  column: { flex: 1, minWidth: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   shrink: { flexShrink: 1, flexGrow: 1 },
   bold: { fontWeight: '700' },

@@ -9,7 +9,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Button, Card, Divider, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
-import { projectAccessStrings as strings } from '../strings.ts';
+import { projectAccessStrings as strings, sharedControlStrings } from '../strings.ts';
+import { BackButton } from '../widgets/back_button.tsx';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
 
@@ -54,11 +55,11 @@ function MemberTile({
       title={member.email}
       titleStyle={styles.memberTitle}
       description={member.isOwner ? strings.owner : strings.fullAccess}
-      left={() => (
+      left={({ style }) => (
         <Avatar.Icon
           size={40}
           icon={member.isOwner ? 'shield' : 'person'}
-          style={{ backgroundColor: member.isOwner ? theme.colors.primaryContainer : theme.colors.surfaceVariant }}
+          style={[style, { backgroundColor: member.isOwner ? theme.colors.primaryContainer : theme.colors.surfaceVariant }]}
           color={member.isOwner ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant}
         />
       )}
@@ -165,13 +166,13 @@ export function ProjectAccessView(props: ProjectAccessViewProps): ReactElement {
   return (
     <View style={styles.flex}>
       <Appbar.Header>
-        {props.onBack ? <Appbar.BackAction onPress={props.onBack} /> : null}
+        {props.onBack ? <BackButton onPress={props.onBack} /> : null}
         <Appbar.Content title={strings.title} />
         <Appbar.Action icon="refresh" accessibilityLabel={strings.refresh} disabled={busy} onPress={props.onReload} />
       </Appbar.Header>
       {load.status === 'loading' ? (
         <View style={styles.centred}>
-          <ActivityIndicator />
+          <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} />
         </View>
       ) : load.status === 'failed' ? (
         <View style={[styles.centred, styles.gap]}>

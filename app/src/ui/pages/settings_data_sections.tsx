@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Divider, List, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../dialogs.tsx';
-import { settingsStrings as strings } from '../strings.ts';
+import { settingsStrings as strings, sharedControlStrings } from '../strings.ts';
 import { withOpacity } from '../theme/app_theme.ts';
 import { _formatBytes, SettingsSection, type StorageUsageFigures, storageFlex, type Watched } from './settings_sections.tsx';
 
@@ -27,12 +27,12 @@ function ProjectTile({
       description={subtitle}
       onPress={onTap}
       style={selected ? { backgroundColor: withOpacity(theme.colors.primary, 0.08) } : undefined}
-      left={() => (
+      left={({ style }) => (
         <Avatar.Icon
           size={40}
           icon="home-work"
           color={selected ? '#FFFFFF' : theme.colors.onSurfaceVariant}
-          style={{ backgroundColor: selected ? theme.colors.primary : theme.colors.surfaceVariant }}
+          style={[style, { backgroundColor: selected ? theme.colors.primary : theme.colors.surfaceVariant }]}
         />
       )}
       right={(props) => (selected ? <List.Icon {...props} icon="check-circle" color={theme.colors.primary} /> : null)}
@@ -55,7 +55,7 @@ export function ProjectsSection({
   return (
     <SettingsSection title={strings.projects} icon="apartment">
       {projects.status === 'loading' ? (
-        <ActivityIndicator style={styles.padded} />
+        <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} style={styles.padded} />
       ) : projects.status === 'error' ? (
         <Card.Content style={styles.padded}>
           <Text>{strings.projectsFailed(errorText(projects.error))}</Text>
@@ -102,7 +102,7 @@ function StorageLegendItem({ color, label, amount }: { readonly color: string; r
 export function StorageSection({ storage }: { readonly storage: Watched<StorageUsageFigures> }): ReactElement {
   const theme = useTheme();
   let body: ReactElement;
-  if (storage.status === 'loading') body = <ActivityIndicator style={styles.padded} />;
+  if (storage.status === 'loading') body = <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} style={styles.padded} />;
   else if (storage.status === 'error') body = <Text>{strings.storageFailed(errorText(storage.error))}</Text>;
   else {
     const usage = storage.value;
@@ -149,7 +149,7 @@ export function BackupSection({ onCreate, onRestore }: { readonly onCreate: () =
         title={strings.createBackup}
         titleStyle={styles.semiBold}
         description={strings.createBackupSubtitle}
-        left={() => <Avatar.Icon size={40} icon="archive" />}
+        left={({ style }) => <Avatar.Icon style={style} size={40} icon="archive" />}
         right={(props) => <List.Icon {...props} icon="chevron-right" />}
         onPress={onCreate}
       />
@@ -159,12 +159,12 @@ export function BackupSection({ onCreate, onRestore }: { readonly onCreate: () =
         title={strings.restoreBackup}
         titleStyle={styles.semiBold}
         description={strings.restoreBackupSubtitle}
-        left={() => (
+        left={({ style }) => (
           <Avatar.Icon
             size={40}
             icon="restore"
             color={theme.colors.onSecondaryContainer}
-            style={{ backgroundColor: theme.colors.secondaryContainer }}
+            style={[style, { backgroundColor: theme.colors.secondaryContainer }]}
           />
         )}
         right={(props) => <List.Icon {...props} icon="chevron-right" />}

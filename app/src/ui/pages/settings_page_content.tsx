@@ -1,10 +1,12 @@
-import { type AccountSyncState, type ConstructionProject, formatDate, type SyncConflict } from '@velmora/core';
+import { type AccountSyncState, ApiException, type ConstructionProject, formatDate, type SyncConflict } from '@velmora/core';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 
 import { useMountedRef, useOverlays } from '../dialogs.tsx';
 import { settingsStrings as strings } from '../strings.ts';
+import { BackButton } from '../widgets/back_button.tsx';
+import { FormTextField } from '../widgets/form_text_field.tsx';
 import { BackupSection, ProjectsSection, StorageSection } from './settings_data_sections.tsx';
 import {
   _formatBytes,
@@ -81,7 +83,7 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
   return (
     <View style={styles.flex}>
       <Appbar.Header>
-        {props.onBack ? <Appbar.BackAction onPress={props.onBack} /> : null}
+        {props.onBack ? <BackButton onPress={props.onBack} /> : null}
         <Appbar.Content title={strings.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} testID="settings-page">
@@ -114,41 +116,77 @@ export function SettingsView(props: SettingsViewProps): ReactElement {
   );
 }
 
-/** The password dialog; answers the two texts, or null for "Отмена". */
-function PasswordDialog({ onAnswer }: { readonly onAnswer: (answer: { current: string; next: string } | null) => void }): ReactElement {
+/** What the password dialog's save led to: closed, or still open with messages under its fields. */
+export type PasswordSaveOutcome = { readonly done: true } | { readonly done: false; readonly fieldErrors: Readonly<Record<string, string>> };
+
+/**
+ * The password dialog. "Отмена" closes it; "Сохранить" hands both texts to `onSave`, and the dialog
+ * stays open with the typed values when the server names a fault of a field.
+ */
+function PasswordDialog({
+  onCancel,
+  onSave,
+}: {
+  readonly onCancel: () => void;
+  readonly onSave: (current: string, next: string) => Promise<PasswordSaveOutcome>;
+}): ReactElement {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
+  const mounted = useMountedRef();
+  const save = async (): Promise<void> => {
+    setSaving(true);
+    const outcome = await onSave(current, next);
+    if (!mounted.current || outcome.done) return;
+    setSaving(false);
+    setFieldErrors(outcome.fieldErrors);
+  };
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onAnswer(null)} testID="password-dialog">
+      <Dialog visible onDismiss={() => (saving ? undefined : onCancel())} testID="password-dialog">
         <Dialog.Title>{strings.passwordTitle}</Dialog.Title>
         <Dialog.Content style={styles.dialogFields}>
-          <TextInput
+          <FormTextField
             testID="current-password-field"
-            mode="outlined"
             label={strings.currentPassword}
             secureTextEntry
             value={current}
             onChangeText={setCurrent}
+            errorText={fieldErrors.currentPassword ?? null}
           />
-          <TextInput
+          <FormTextField
             testID="new-password-field"
-            mode="outlined"
             label={strings.newPassword}
             secureTextEntry
             value={next}
             onChangeText={setNext}
+            errorText={fieldErrors.newPassword ?? null}
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onAnswer(null)}>{strings.cancel}</Button>
-          <Button mode="contained" onPress={() => onAnswer({ current, next })} testID="save-password-button">
+          <Button disabled={saving} onPress={onCancel}>
+            {strings.cancel}
+          </Button>
+          <Button mode="contained" disabled={saving} loading={saving} onPress={() => void save()} testID="save-password-button">
             {strings.save}
           </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
   );
+}
+
+const passwordFields = ['currentPassword', 'newPassword'] as const;
+
+/** The server's messages for the password dialog's own fields. */
+function passwordFieldErrors(fieldErrors: Readonly<Record<string, string>>): Record<string, string> {
+  const shown: Record<string, string> = {};
+  for (const name of passwordFields) {
+    const text = fieldErrors[name];
+    if (text !== undefined && text !== '') shown[name] = text;
+  }
+  return shown;
 }
 
 export interface SettingsPageContentProps<P extends { readonly preview: RestorePreview }> {
@@ -215,14 +253,21 @@ export function SettingsPageContent<P extends { readonly preview: RestorePreview
     if (!value) await syncNow();
   };
 
-  const answerPassword = async (answer: { current: string; next: string } | null): Promise<void> => {
-    setPasswordOpen(false);
-    if (!answer) return;
+  const savePassword = async (current: string, next: string): Promise<PasswordSaveOutcome> => {
     try {
-      await actions.changePassword(answer.current, answer.next);
-      if (mounted.current) overlays.showMessage(strings.passwordChanged);
+      await actions.changePassword(current, next);
+      if (mounted.current) {
+        setPasswordOpen(false);
+        overlays.showMessage(strings.passwordChanged);
+      }
+      return { done: true };
     } catch (error) {
+      // A refusal that names the dialog's fields is shown under them; anything else closes it.
+      const fieldErrors = error instanceof ApiException ? passwordFieldErrors(error.fieldErrors) : {};
+      if (Object.keys(fieldErrors).length > 0) return { done: false, fieldErrors };
+      if (mounted.current) setPasswordOpen(false);
       showError(error);
+      return { done: true };
     }
   };
 
@@ -280,7 +325,7 @@ export function SettingsPageContent<P extends { readonly preview: RestorePreview
         onCreateBackup={() => void createBackup()}
         onRestore={() => void restore()}
       />
-      {passwordOpen ? <PasswordDialog onAnswer={(answer) => void answerPassword(answer)} /> : null}
+      {passwordOpen ? <PasswordDialog onCancel={() => setPasswordOpen(false)} onSave={savePassword} /> : null}
     </>
   );
 }

@@ -6,7 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Divider, IconButton, List, SegmentedButtons, Switch, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../dialogs.tsx';
-import { settingsStrings as strings } from '../strings.ts';
+import { settingsStrings as strings, sharedControlStrings } from '../strings.ts';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
 import { ConflictTile } from '../widgets/conflict_tile.tsx';
 
@@ -106,9 +106,9 @@ export function ThemeSection({
           value={mode}
           onValueChange={(value) => onChange(value as ThemeModeChoice)}
           buttons={[
-            { value: 'system', label: strings.themeSystem, icon: 'brightness-auto' },
-            { value: 'light', label: strings.themeLight, icon: 'light-mode' },
-            { value: 'dark', label: strings.themeDark, icon: 'dark-mode' },
+            { value: 'system', label: strings.themeSystem, icon: 'brightness-auto', labelStyle: styles.segmentLabel },
+            { value: 'light', label: strings.themeLight, icon: 'light-mode', labelStyle: styles.segmentLabel },
+            { value: 'dark', label: strings.themeDark, icon: 'dark-mode', labelStyle: styles.segmentLabel },
           ]}
         />
       </Card.Content>
@@ -142,7 +142,7 @@ export function AccountSection({
         title={email}
         titleStyle={styles.bold}
         description={subtitle}
-        left={() => <Avatar.Icon size={40} icon="account-circle" />}
+        left={({ style }) => <Avatar.Icon style={style} size={40} icon="account-circle" />}
         testID="settings-account"
       />
       <Divider />
@@ -168,7 +168,7 @@ export function AccountSection({
 
 function SyncStateIcon({ state }: { readonly state: Watched<AccountSyncState | null> }): ReactElement {
   const theme = useTheme();
-  if (state.status === 'loading') return <ActivityIndicator size={20} />;
+  if (state.status === 'loading') return <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} size={20} />;
   if (state.status === 'error' || state.value?.status === 'error') {
     return <AppIcon name="cloud-off" size={24} color={theme.colors.error} />;
   }
@@ -224,6 +224,7 @@ export function SyncSection({
         right={() => (
           <Switch
             testID="settings-wifi-only"
+            accessibilityLabel={strings.wifiOnly}
             value={wifiOnly.status === 'data' ? wifiOnly.value : false}
             onValueChange={onWifiOnly}
           />
@@ -236,6 +237,10 @@ export function SyncSection({
           title={count > 0 ? strings.conflictsCount(count) : strings.conflicts}
           titleStyle={styles.semiBold}
           description={count > 0 ? strings.chooseVersions : strings.noConflicts}
+          // Paper's own chevron is a glyph of another icon font, exposed as an unnamed image.
+          right={({ isExpanded }) => (
+            <AppIcon name={isExpanded ? 'expand-less' : 'expand-more'} size={24} color={theme.colors.onSurfaceVariant} />
+          )}
           left={(props) =>
             count > 0 ? (
               <List.Icon {...props} icon="warning" color={theme.colors.error} />
@@ -260,6 +265,8 @@ export function SyncSection({
 }
 
 const styles = StyleSheet.create({
+  // Paper pads each segment by 16 on both sides; at 390 wide "Светлая" beside its icon needs part of it (the icon keeps its gap).
+  segmentLabel: { marginLeft: -3, marginRight: -13, letterSpacing: 0 },
   section: { gap: 8 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   card: { overflow: 'hidden' },

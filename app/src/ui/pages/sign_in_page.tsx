@@ -4,7 +4,7 @@ import { Button, Card, SegmentedButtons, Text, TextInput, useTheme } from 'react
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuthController, useAuthState } from '../hooks/use_auth_state.ts';
-import { signInStrings } from '../strings.ts';
+import { signInStrings, sharedControlStrings } from '../strings.ts';
 import { accentOrange, type AppThemeData, appShapes } from '../theme/app_theme.ts';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
@@ -155,7 +155,7 @@ export function AuthPageView({ busy, errorMessage, onLogin, onRegister }: AuthPa
               style={styles.submit}
               contentStyle={styles.submitContent}
               icon={
-                busy ? () => <ActivityIndicator size={18} color={theme.colors.onPrimary} /> : registering ? 'person-add' : 'login'
+                busy ? () => <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} size={18} color={theme.colors.onPrimary} /> : registering ? 'person-add' : 'login'
               }
             >
               {registering ? signInStrings.submitRegister : signInStrings.submitSignIn}

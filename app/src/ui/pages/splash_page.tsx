@@ -2,7 +2,7 @@ import { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { appStrings } from '../strings.ts';
+import { appStrings, sharedControlStrings } from '../strings.ts';
 import { accentOrange, type AppThemeData } from '../theme/app_theme.ts';
 import { AppIcon } from '../widgets/app_icon.tsx';
 
@@ -16,7 +16,7 @@ export function AuthSplashPage(): ReactElement {
       accessibilityLabel={`${appStrings.title}. ${appStrings.tagline}`}
     >
       <AppIcon name="home-work" size={56} color={accentOrange} />
-      <ActivityIndicator style={styles.progress} />
+      <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} style={styles.progress} />
     </View>
   );
 }

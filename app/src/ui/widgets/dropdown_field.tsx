@@ -1,107 +1,110 @@
-import { type ReactElement, useRef, useState } from 'react';
-import { Dimensions, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { type ReactElement, useState } from 'react';
+import { Keyboard, Pressable, TextInput, View } from 'react-native';
+import { Menu } from 'react-native-paper';
 
+import { appStrings } from '../strings.ts';
 import { type IconName } from './app_icon.tsx';
 import { FormTextField } from './form_text_field.tsx';
 
-export interface DropdownItem<T extends string> {
+/** Keys that open the list from the focused field, as a native select does. */
+const openingKeys = new Set(['Enter', ' ', 'ArrowDown']);
+
+export interface DropdownOption<T extends string> {
   readonly value: T;
   readonly label: string;
 }
 
 export interface DropdownFieldProps<T extends string> {
   readonly label: string;
-  readonly leadingIcon?: IconName;
   readonly value: T;
-  readonly items: readonly DropdownItem<T>[];
+  readonly options: readonly DropdownOption<T>[];
   /** Called with the chosen item; closing the list without a choice keeps the value. */
   readonly onSelect: (value: T) => void;
-  /** Runs before the list opens (the forms hide the keyboard there). */
-  readonly onOpen?: () => void;
+  readonly leadingIcon?: IconName;
   readonly testID?: string;
+  readonly errorText?: string | null;
+  readonly disabled?: boolean;
 }
-
-interface Placement {
-  readonly left: number;
-  readonly width: number;
-  readonly top?: number;
-  readonly bottom?: number;
-}
-
-const itemHeight = 48;
-const listMaxHeight = itemHeight * 6.5;
 
 /**
- * A read-only field that opens its list of choices under (or above) itself. The list is a window
- * of its own, so it draws above whatever holds the field, a bottom sheet included.
+ * A read-only field in the input style that opens its list of options beneath it. Opening it
+ * hides the keyboard. Inside a sheet the list draws in the sheet's own window, above the sheet.
  */
-export function DropdownField<T extends string>({ label, leadingIcon, value, items, onSelect, onOpen, testID }: DropdownFieldProps<T>): ReactElement {
-  const theme = useTheme();
-  const anchor = useRef<View>(null);
-  // Open with no place yet: the list is laid out unseen until the field's place is known.
-  const [placement, setPlacement] = useState<Placement | 'measuring' | null>(null);
-  const shown = items.find((item) => item.value === value)?.label ?? value;
-
-  const open = (): void => {
-    onOpen?.();
-    setPlacement('measuring');
-    anchor.current?.measureInWindow((x, y, width, height) => {
-      const screen = Dimensions.get('window').height;
-      const listHeight = Math.min(listMaxHeight, items.length * itemHeight + 16);
-      const below = y + height + listHeight <= screen - 8;
-      setPlacement(below ? { left: x, width, top: y + height } : { left: x, width, bottom: Math.max(8, screen - y) });
-    });
+export function DropdownField<T extends string>({
+  label,
+  value,
+  options,
+  onSelect,
+  leadingIcon,
+  testID,
+  errorText,
+  disabled = false,
+}: DropdownFieldProps<T>): ReactElement {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const shown = options.find((option) => option.value === value)?.label ?? value;
+  const openList = (): void => {
+    if (disabled) return;
+    Keyboard.dismiss();
+    setOpen(true);
   };
-
   return (
-    <View ref={anchor} collapsable={false}>
-      <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={open}>
-        <View pointerEvents="none">
-          <FormTextField label={label} leadingIcon={leadingIcon} editable={false} value={shown} trailing={undefined} />
-        </View>
-      </Pressable>
-      <Modal transparent visible={placement !== null} animationType="none" onRequestClose={() => setPlacement(null)}>
-        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel={label} onPress={() => setPlacement(null)} />
-        {placement !== null ? (
-          <Surface
-            elevation={3}
-            style={[
-              styles.list,
-              placement === 'measuring'
-                ? styles.unplaced
-                : { left: placement.left, width: placement.width, top: placement.top, bottom: placement.bottom },
-              { backgroundColor: theme.colors.elevation.level3 },
-            ]}
-            testID={testID !== undefined ? `${testID}-menu` : undefined}
-          >
-            <ScrollView style={{ maxHeight: listMaxHeight }} accessibilityRole="menu">
-              {items.map((item) => (
-                <TouchableRipple
-                  key={item.value}
-                  accessibilityRole="menuitem"
-                  accessibilityState={{ selected: item.value === value }}
-                  style={[styles.item, item.value === value ? { backgroundColor: theme.colors.secondaryContainer } : null]}
-                  onPress={() => {
-                    setPlacement(null);
-                    onSelect(item.value);
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      // Paper names the scrim that closes the list in English.
+      overlayAccessibilityLabel={appStrings.close}
+      anchorPosition="bottom"
+      testID={testID !== undefined ? `${testID}-menu` : undefined}
+      contentStyle={width !== undefined ? { minWidth: width } : undefined}
+      anchor={
+        // The read-only input is the control assistive technology meets (a combobox with the label
+        // and the value); the wrapper only widens the tap target and carries no role of its own.
+        <Pressable
+          testID={testID}
+          accessible={false}
+          disabled={disabled}
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          onPress={openList}
+        >
+          <View pointerEvents="none">
+            <FormTextField
+              label={label}
+              leadingIcon={leadingIcon}
+              trailingIcon={open ? 'arrow-drop-up' : 'arrow-drop-down'}
+              editable={false}
+              value={shown}
+              errorText={errorText}
+              disabled={disabled}
+              render={(inputProps) => (
+                <TextInput
+                  {...inputProps}
+                  role="combobox"
+                  aria-expanded={open}
+                  aria-readonly
+                  onKeyPress={(event) => {
+                    if (openingKeys.has(event.nativeEvent.key)) openList();
                   }}
-                >
-                  <Text variant="bodyLarge" numberOfLines={1}>
-                    {item.label}
-                  </Text>
-                </TouchableRipple>
-              ))}
-            </ScrollView>
-          </Surface>
-        ) : null}
-      </Modal>
-    </View>
+                />
+              )}
+            />
+          </View>
+        </Pressable>
+      }
+    >
+      {options.map((option) => (
+        <Menu.Item
+          key={option.value}
+          testID={testID !== undefined ? `${testID}-option-${option.value}` : undefined}
+          title={option.label}
+          leadingIcon={option.value === value ? 'check' : undefined}
+          accessibilityState={{ selected: option.value === value }}
+          onPress={() => {
+            setOpen(false);
+            onSelect(option.value);
+          }}
+        />
+      ))}
+    </Menu>
   );
 }
-
-const styles = StyleSheet.create({
-  list: { position: 'absolute', borderRadius: 8, paddingVertical: 8, overflow: 'hidden' },
-  unplaced: { opacity: 0, top: 0, left: 0, right: 0 },
-  item: { height: itemHeight, justifyContent: 'center', paddingHorizontal: 16 },
-});

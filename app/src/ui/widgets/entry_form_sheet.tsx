@@ -3,7 +3,7 @@ import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, View } 
 import { Button, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { type Overlays } from '../dialogs.tsx';
-import { entryFormStrings } from '../strings.ts';
+import { entryFormStrings, sharedControlStrings } from '../strings.ts';
 import { appShapes, withOpacity } from '../theme/app_theme.ts';
 import { AppIcon, type IconName } from './app_icon.tsx';
 import { SheetSurface } from './sheet_surface.tsx';
@@ -92,7 +92,7 @@ export function EntryFormSheet({
           contentStyle={styles.submitContent}
           icon={
             saving
-              ? () => <ActivityIndicator size={18} color="#FFFFFF" />
+              ? () => <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} size={18} color="#FFFFFF" />
               : submitIcon
           }
         >

@@ -9,14 +9,34 @@ export type FormTextFieldProps = Omit<TextInputProps, 'error' | 'left' | 'right'
   /** The validation message shown under the field, or none. */
   readonly errorText?: string | null;
   readonly leadingIcon?: IconName;
+  /** A decorative icon at the end (a drop-down's arrow); `trailing` takes precedence. */
+  readonly trailingIcon?: IconName;
   readonly trailing?: ReactNode;
   /** Text shown before the value, such as a currency sign. */
   readonly prefixText?: string;
 };
 
+/**
+ * An icon inside the field that only decorates it: not focusable and hidden from assistive
+ * technology. A function, not a component: Paper lays out only its own icon element as an adornment.
+ */
+function decorativeIcon(icon: IconName): ReactElement {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      forceTextInputFocus={false}
+      accessible={false}
+      importantForAccessibility="no"
+      aria-hidden
+      tabIndex={-1}
+      pointerEvents="none"
+    />
+  );
+}
+
 /** A text field in the application's input style with its validation message underneath. */
 export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(function FormTextField(
-  { errorText, leadingIcon, trailing, prefixText, style, ...props },
+  { errorText, leadingIcon, trailingIcon, trailing, prefixText, style, contentStyle, ...props },
   ref,
 ): ReactElement {
   const theme = useTheme<AppThemeData>();
@@ -33,12 +53,17 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
         style={[{ backgroundColor: theme.app.inputFill }, style]}
         left={
           leadingIcon !== undefined ? (
-            <TextInput.Icon icon={leadingIcon} />
+            decorativeIcon(leadingIcon)
           ) : prefixText !== undefined ? (
             <TextInput.Affix text={prefixText} />
           ) : undefined
         }
-        right={trailing as TextInputProps['right']}
+        right={(trailing ?? (trailingIcon !== undefined ? decorativeIcon(trailingIcon) : undefined)) as TextInputProps['right']}
+        // The floating label is drawn beside the input, not tied to it: name the input itself.
+        accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
+        // A multi-line text scrolls inside its box: the box starts below the floating label, so
+        // scrolled lines never pass under it.
+        contentStyle={props.multiline === true ? [styles.multilineContent, contentStyle] : contentStyle}
         {...props}
       />
       {failed ? (
@@ -52,5 +77,6 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
 
 const styles = StyleSheet.create({
   root: { marginBottom: 12 },
+  multilineContent: { marginTop: 8, paddingTop: 0 },
   outline: { borderRadius: appShapes.inputRadius, borderWidth: 1 },
 });

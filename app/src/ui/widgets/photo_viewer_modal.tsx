@@ -15,7 +15,7 @@ import { ActivityIndicator, Animated, Image, Modal, PanResponder, StyleSheet, Vi
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { photoViewerStrings } from '../strings.ts';
+import { photoViewerStrings, sharedControlStrings } from '../strings.ts';
 import {
   type DisplayableImage,
   type PhotoUriResolver,
@@ -150,6 +150,8 @@ export function PhotoViewerModal({ photo, loading, uri, onClose, onMarkup }: Pho
             onPress={onMarkup}
             buttonColor={markupBackground}
             textColor="#FFFFFF"
+            // Paper greys a disabled button's label out to near-invisibility on the dark viewer; it stays white.
+            labelStyle={styles.markupLabel}
             icon={({ size }) => <MaterialIcons name="draw" size={size} color="#FFFFFF" />}
             style={onMarkup === undefined ? styles.disabled : undefined}
           >
@@ -164,7 +166,7 @@ export function PhotoViewerModal({ photo, loading, uri, onClose, onMarkup }: Pho
         </Appbar.Header>
         <SafeAreaView edges={['bottom', 'left', 'right']} style={[styles.fill, styles.centred]}>
           {loading ? (
-            <ActivityIndicator color="#FFFFFF" testID="photo-viewer-loading" />
+            <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} color="#FFFFFF" testID="photo-viewer-loading" />
           ) : uri && uri !== failed ? (
             <ZoomableImage uri={uri} onError={() => setFailed(uri)} />
           ) : (
@@ -267,6 +269,7 @@ export function PhotoViewerProvider({
 }
 
 const styles = StyleSheet.create({
+  markupLabel: { color: '#FFFFFF' },
   screen: { flex: 1, backgroundColor: '#000000' },
   bar: { backgroundColor: '#000000' },
   title: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },

@@ -1,15 +1,16 @@
 import { formatDate, type ServiceGraph } from '@velmora/core';
 import { type ReactElement, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { Keyboard, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useGraph } from '../../graph_context.tsx';
 import { activeProjectIdProvider, projectRepositoryProvider, projectsProvider } from '../../providers.ts';
-import { errorText, type Overlays, useMountedRef, useOverlays } from '../dialogs.tsx';
+import { errorText, type Overlays, useFocusWhenSheetShown, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { projectSheetStrings } from '../strings.ts';
 import { accentOrange, type AppThemeData, appShapes } from '../theme/app_theme.ts';
+import { AppDatePicker, defaultDateRange } from './app_date_picker.tsx';
 import { AppIcon } from './app_icon.tsx';
+import { DropdownField } from './dropdown_field.tsx';
 import { EntryFormSheet, showEntryFormSheet } from './entry_form_sheet.tsx';
 import { FormTextField } from './form_text_field.tsx';
 
@@ -30,7 +31,7 @@ export interface ProjectSheetProps {
   readonly onClose: () => void;
 }
 
-const pickerRange = { startDate: new Date(2000, 0, 1), endDate: new Date(2100, 0, 1) };
+const currencyOptions = currencyCodes.map((code) => ({ value: code, label: projectSheetStrings.currencyLabel(code) }));
 
 /** The form that creates a construction project. */
 export function ProjectSheet({ closable, onCreate, onClose }: ProjectSheetProps): ReactElement {
@@ -43,9 +44,11 @@ export function ProjectSheet({ closable, onCreate, onClose }: ProjectSheetProps)
   const [startDate, setStartDate] = useState(() => new Date());
   const [saving, setSaving] = useState(false);
   const [nameError, setNameError] = useState<string | null>(null);
-  const [currencyOpen, setCurrencyOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
+  const nameRef = useRef<NativeTextInput>(null);
   const addressRef = useRef<NativeTextInput>(null);
+  // The name has the focus when the sheet opens, also where the sheet's opening moves it.
+  useFocusWhenSheetShown(nameRef);
 
   const submit = async (): Promise<void> => {
     Keyboard.dismiss();
@@ -66,6 +69,7 @@ export function ProjectSheet({ closable, onCreate, onClose }: ProjectSheetProps)
   const body = (
     <View>
       <FormTextField
+        ref={nameRef}
         testID="project-name-field"
         label={projectSheetStrings.name}
         placeholder={projectSheetStrings.nameHint}
@@ -89,39 +93,14 @@ export function ProjectSheet({ closable, onCreate, onClose }: ProjectSheetProps)
         onChangeText={setAddress}
         onSubmitEditing={Keyboard.dismiss}
       />
-      <Menu
-        visible={currencyOpen}
-        onDismiss={() => setCurrencyOpen(false)}
-        anchor={
-          <Pressable
-            testID="project-currency-field"
-            onPress={() => {
-              Keyboard.dismiss();
-              setCurrencyOpen(true);
-            }}
-          >
-            <View pointerEvents="none">
-              <FormTextField
-                label={projectSheetStrings.currency}
-                leadingIcon="currency-ruble"
-                editable={false}
-                value={projectSheetStrings.currencyLabel(currencyCode)}
-              />
-            </View>
-          </Pressable>
-        }
-      >
-        {currencyCodes.map((code) => (
-          <Menu.Item
-            key={code}
-            title={projectSheetStrings.currencyLabel(code)}
-            onPress={() => {
-              setCurrencyCode(code);
-              setCurrencyOpen(false);
-            }}
-          />
-        ))}
-      </Menu>
+      <DropdownField
+        testID="project-currency-field"
+        label={projectSheetStrings.currency}
+        leadingIcon="currency-ruble"
+        value={currencyCode}
+        options={currencyOptions}
+        onSelect={setCurrencyCode}
+      />
       <TouchableRipple
         testID="project-start-date-field"
         borderless
@@ -142,16 +121,14 @@ export function ProjectSheet({ closable, onCreate, onClose }: ProjectSheetProps)
           <AppIcon name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
         </View>
       </TouchableRipple>
-      <DatePickerModal
-        locale="ru"
-        mode="single"
+      <AppDatePicker
         visible={pickingDate}
         date={startDate}
-        validRange={pickerRange}
+        validRange={defaultDateRange}
         onDismiss={() => setPickingDate(false)}
-        onConfirm={({ date }) => {
+        onConfirm={(date) => {
           setPickingDate(false);
-          if (date !== undefined) setStartDate(date);
+          setStartDate(date);
         }}
       />
     </View>

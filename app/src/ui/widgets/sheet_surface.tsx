@@ -3,6 +3,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSheetAsDialog } from '../dialogs.tsx';
 import { appShapes } from '../theme/app_theme.ts';
 
 /** The surface every bottom sheet draws itself on: top corners rounded, a drag handle on top. */
@@ -17,16 +18,19 @@ export function SheetSurface({
 }): ReactElement {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  // In a wide window the sheet is a centred dialog: every corner rounded, no drag handle.
+  const asDialog = useSheetAsDialog();
   return (
     <View
       testID={testID}
       style={[
         styles.surface,
-        { backgroundColor: theme.colors.surface, paddingBottom: insets.bottom },
+        { backgroundColor: theme.colors.surface, paddingBottom: asDialog ? 0 : insets.bottom },
+        asDialog ? styles.dialog : null,
         style,
       ]}
     >
-      <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+      {asDialog ? <View style={styles.dialogTop} /> : <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />}
       {children}
     </View>
   );
@@ -39,5 +43,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     flexShrink: 1,
   },
+  dialog: { borderRadius: appShapes.sheetRadius },
+  dialogTop: { height: 8 },
   handle: { width: 36, height: 4, borderRadius: 2, alignSelf: 'center', marginTop: 10, marginBottom: 6, opacity: 0.4 },
 });

@@ -3,7 +3,8 @@ import { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip, useTheme } from 'react-native-paper';
 
-import { shellStrings } from '../strings.ts';
+import { sharedControlStrings, shellStrings } from '../strings.ts';
+import { AppTooltip } from './app_tooltip.tsx';
 
 export interface SyncStatusIndicatorViewProps {
   /** The account's sync state row as the live value holds it. */
@@ -18,15 +19,15 @@ export function SyncStatusIndicatorView({ state, onSync }: SyncStatusIndicatorVi
   const row = state.value;
   if (row?.status === 'syncing') {
     return (
-      <View style={styles.spinner} testID="sync-indicator-syncing" accessibilityRole="progressbar">
-        <ActivityIndicator size={16} />
+      <View style={styles.spinner} testID="sync-indicator-syncing" accessibilityRole="progressbar" accessibilityLabel={sharedControlStrings.syncing}>
+        <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} size={16} />
       </View>
     );
   }
   if (row?.status === 'error') {
     const tooltip = shellStrings.syncError(row.lastError);
     return (
-      <Tooltip title={tooltip}>
+      <AppTooltip title={tooltip}>
         <IconButton
           testID="sync-indicator-error"
           icon="cloud-off"
@@ -34,7 +35,7 @@ export function SyncStatusIndicatorView({ state, onSync }: SyncStatusIndicatorVi
           accessibilityLabel={tooltip}
           onPress={onSync}
         />
-      </Tooltip>
+      </AppTooltip>
     );
   }
   return (
