@@ -41,8 +41,7 @@ describe('ExpenseSheet', () => {
   it('lists a category that is not one of the nine first in the drop-down', async () => {
     renderInFrame(<ExpenseSheet projectId="p1" template={expenseRecord('e1', { category: 'Аренда техники' })} services={services([])} onClose={jest.fn()} />);
     fireEvent.press(screen.getByTestId('expense-category-field'));
-    await act(async () => undefined);
-    const items = within(screen.getByTestId('expense-category-field-menu')).getAllByRole('menuitem');
+    const items = within(await screen.findByTestId('expense-category-field-menu')).getAllByRole('menuitem');
     expect(items.map((item) => within(item).getByText(/.+/).props.children)).toEqual([
       'Аренда техники',
       'Материалы',

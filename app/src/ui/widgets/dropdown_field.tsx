@@ -55,7 +55,6 @@ export function DropdownField<T extends string>({
       // Paper names the scrim that closes the list in English.
       overlayAccessibilityLabel={appStrings.close}
       anchorPosition="bottom"
-      testID={testID !== undefined ? `${testID}-menu` : undefined}
       contentStyle={width !== undefined ? { minWidth: width } : undefined}
       anchor={
         // The read-only input is the control assistive technology meets (a combobox with the label
@@ -92,6 +91,7 @@ export function DropdownField<T extends string>({
         </Pressable>
       }
     >
+      <View testID={testID !== undefined ? `${testID}-menu` : undefined}>
       {options.map((option) => (
         <Menu.Item
           key={option.value}
@@ -105,6 +105,7 @@ export function DropdownField<T extends string>({
           }}
         />
       ))}
+      </View>
     </Menu>
   );
 }
