@@ -236,6 +236,32 @@ function encodePng(image: RgbaImage): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
+/** JPEG has no alpha: pixels are laid over white, so a transparent corner does not turn black. */
+function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {
+  const data = image.data;
+  if (!isOpaque(image)) {
+    for (let i = 0; i < data.length; i += 4) {
+      const alpha = (data[i + 3] ?? 255) / 255;
+      data[i] = Math.round((data[i] ?? 0) * alpha + 255 * (1 - alpha));
+      data[i + 1] = Math.round((data[i + 1] ?? 0) * alpha + 255 * (1 - alpha));
+      data[i + 2] = Math.round((data[i + 2] ?? 0) * alpha + 255 * (1 - alpha));
+      data[i + 3] = 255;
+    }
+  }
+  const encoded = jpeg.encode({ width: image.width, height: image.height, data }, Math.round(quality * 100)).data;
+  return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
+}
+
+function checkWidth(width: number): void {
+  if (!Number.isInteger(width) || width <= 0) throw new RangeError(`The target width must be a positive integer, got ${width}`);
+}
+
+function scaled(bytes: Uint8Array, width: number): RgbaImage {
+  const image = decode(bytes);
+  const height = Math.max(1, Math.round((image.height * width) / image.width));
+  return resize(image, width, height);
+}
+
 export const nodeImageCodec: ImageCodec = {
   async size(bytes) {
     const size = sizeOf(bytes, detectFormat(bytes));
@@ -243,10 +269,14 @@ export const nodeImageCodec: ImageCodec = {
     return size;
   },
   async scaleToWidthAsPng(bytes, width) {
-    if (!Number.isInteger(width) || width <= 0) throw new RangeError(`The target width must be a positive integer, got ${width}`);
-    const image = decode(bytes);
-    const height = Math.max(1, Math.round((image.height * width) / image.width));
-    const png = encodePng(resize(image, width, height));
+    checkWidth(width);
+    const png = encodePng(scaled(bytes, width));
     return png.byteLength > 0 ? png : null;
+  },
+  async scaleToWidthAsJpeg(bytes, width, quality) {
+    checkWidth(width);
+    if (!(quality > 0 && quality <= 1)) throw new RangeError(`The JPEG quality must be above 0 and at most 1, got ${quality}`);
+    const encoded = encodeJpeg(scaled(bytes, width), quality);
+    return encoded.byteLength > 0 ? encoded : null;
   },
 };
