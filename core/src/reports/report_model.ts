@@ -97,14 +97,16 @@ export interface ReportValue {
 /** The expenses of a period, for a spreadsheet. */
 export type ExpenseSheetValue = Pick<ReportValue, 'project' | 'period' | 'expenses' | 'expenseTotalMinor' | 'categoryTotals'>;
 
-/** True when no section of the report has anything to show. */
+/**
+ * True when nothing was recorded within the period. Issues still open from before are not the
+ * period's own records: a report without any says it is empty, then lists them.
+ */
 export function isReportEmpty(report: ReportValue): boolean {
   return (
     report.logs.length === 0 &&
     report.expenses.length === 0 &&
     report.issues.opened.length === 0 &&
     report.issues.resolved.length === 0 &&
-    report.issues.stillOpen.length === 0 &&
     report.comparisons.length === 0
   );
 }

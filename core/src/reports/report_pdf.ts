@@ -67,8 +67,8 @@ export async function renderReportPdf(input: ReportPdfInput): Promise<Uint8Array
   const { report, texts } = input;
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
-  const regular = await doc.embedFont(input.fonts.regular, { subset: true });
-  const bold = await doc.embedFont(input.fonts.bold, { subset: true });
+  const regular = await doc.embedFont(input.fonts.regular, { subset: false });
+  const bold = await doc.embedFont(input.fonts.bold, { subset: false });
   const title = report.kind === 'day' ? texts.dayTitle : texts.periodTitle;
   const period = reportPeriodText(report, texts);
   doc.setTitle(`${title}: ${report.project.name}, ${period}`);
