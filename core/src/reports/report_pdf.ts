@@ -45,6 +45,14 @@ const IMAGE_MAX_HEIGHT = 210;
 const CAPTION_SIZE = 8.5;
 const CAPTION_LINES = 3;
 
+/**
+ * The bytes in an array of their own: pdf-lib reads a JPEG through its whole underlying buffer, so
+ * a view into a shared pool (small Node buffers are such views) would be read from the wrong place.
+ */
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
 /** The period in words: one day, or the first and the last day. */
 export function reportPeriodText(report: ReportValue, texts: ReportTexts): string {
   const first = formatDate(report.period.first);
@@ -95,7 +103,7 @@ export async function renderReportPdf(input: ReportPdfInput): Promise<Uint8Array
         return null;
       }
       const bytes = await input.readPhoto(photo.file);
-      return await doc.embedJpg(await reportPhotoJpeg(bytes, input.images));
+      return await doc.embedJpg(ownBuffer(await reportPhotoJpeg(bytes, input.images)));
     } catch {
       // A file that is gone or not a picture prints as missing: the rest of the report still goes out.
       input.onPhotoMissing?.(photo);
