@@ -380,8 +380,10 @@ export const reportStrings = {
   writing: 'Формируем файл…',
   ready: 'Отчёт готов',
   exported: 'Таблица расходов готова',
-  missingPhotos: (count: number) =>
-    `${count} ${plural(count, { one: 'фотография недоступна', few: 'фотографии недоступны', many: 'фотографий недоступно' })}: файлов нет на устройстве, а сервер сейчас недоступен`,
+  missingPhotosOffline: (count: number) =>
+    `В отчёте нет ${count} ${plural(count, { one: 'фотографии', few: 'фотографий', many: 'фотографий' })}: их файлов нет на устройстве, а связи с сервером нет`,
+  missingPhotosOnline: (count: number) =>
+    `В отчёте нет ${count} ${plural(count, { one: 'фотографии', few: 'фотографий', many: 'фотографий' })}: их файлов нет ни на устройстве, ни на сервере`,
   failed: (text: string) => `Не удалось сформировать отчёт: ${text}`,
   shareTitle: 'Отправить отчёт',
 };

@@ -26,7 +26,7 @@ describe('ReportBuilder', () => {
   beforeAll(async () => {
     scene = await ReportScene.create();
     const { projectId } = scene;
-    const earlier = await scene.logs.save({ projectId, date: march(6), description: 'Разметка осей' });
+    await scene.logs.save({ projectId, date: march(6), description: 'Разметка осей' });
     const logId = await scene.logs.save({ projectId, date: march(7), description: 'Залили фундамент', observations: 'Бетон М300, 12 м³' });
     const plain = await scene.addLogPhoto(logId, jpegOf(sitePhoto(64, 48)), { caption: 'Фасад' });
     const marked = await scene.addLogPhoto(logId, jpegOf(sitePhoto(64, 48)), { rendered: pngOf(sitePhoto(64, 48, true)) });

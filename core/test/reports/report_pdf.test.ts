@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { formatMoney } from '../../src/data/money.ts';
-import { constructionIssuesTable } from '../../src/data/tables.ts';
+import { constructionIssuesTable, photoAssetsTable } from '../../src/data/tables.ts';
 import { type ReportFile, type ReportJobProgress } from '../../src/reports/report_service.ts';
 import { decodePng, pixelAt, type Rgba } from '../platform/test_images.ts';
 import { ARROW_RED, jpegOf, pdfPageCount, pdfText, pdfWords, pngOf, ReportScene, sitePhoto, texts, withPdf } from './support/report_scene.ts';
@@ -194,7 +194,7 @@ describe('the PDF report with bad input', () => {
     const { projectId } = scene;
     const logId = await scene.logs.save({ projectId, date: march(10), description: 'Фото не читается' });
     const broken = await scene.addLogPhoto(logId, jpegOf(sitePhoto(64, 48)), { caption: 'Битый файл' });
-    const photo = await scene.db.selectOne((await import('../../src/data/tables.ts')).photoAssetsTable, { where: { id: broken } });
+    const photo = await scene.db.selectOne(photoAssetsTable, { where: { id: broken } });
     await scene.fixture.platform.files.writeBytes(await scene.storage.absolutePath(photo.originalPath as string), new TextEncoder().encode('not a picture at all'));
     await scene.addLogPhoto(logId, jpegOf(sitePhoto(64, 48)), { caption: 'Целый файл' });
     const file = await scene.service.dayPdf(projectId, march(10));

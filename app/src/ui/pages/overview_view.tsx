@@ -55,6 +55,8 @@ export interface OverviewViewProps {
   readonly now: Date;
   /** The self-update card, placed below the project card. */
   readonly updateCard?: ReactNode;
+  /** The period report's button, placed below this week's summary. */
+  readonly reportAction?: ReactNode;
   readonly onOpenTab: (location: OverviewTab) => void;
   readonly onOpenDay: (workDate: string) => void;
   readonly onOpenPhoto: (photo: PhotoAsset) => void;
@@ -277,6 +279,7 @@ export function OverviewView(props: OverviewViewProps): ReactElement {
       ) : (
         <WeeklySummaryCard summary={summary.value} currency={project.currencyCode} />
       )}
+      {props.reportAction}
       <View style={[styles.row, styles.header]}>
         <Text variant="titleMedium" numberOfLines={1} style={[styles.bold, styles.shrink]}>
           {strings.recentTitle}

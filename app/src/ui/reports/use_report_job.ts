@@ -1,0 +1,77 @@
+import { type ReportFile, type ReportJobOptions, ReportService } from '@velmora/core';
+import { useCallback, useMemo, useState } from 'react';
+
+import { appDatabaseProvider, connectivityProvider, photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
+import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
+import { useGraphValue } from '../hooks/use_graph_value.ts';
+import { useStateCell } from '../hooks/use_state_cell.ts';
+import { reportDocumentStrings, reportStrings } from '../strings.ts';
+import { loadReportFonts } from './report_fonts.ts';
+import { shareReportFile } from './share_report_file.ts';
+
+/** What the progress indicator shows while a file is made. */
+export interface ReportJobState {
+  readonly phase: 'gathering' | 'placing';
+  readonly done: number;
+  readonly total: number;
+}
+
+export type ReportJob = (service: ReportService, options: ReportJobOptions) => Promise<ReportFile>;
+
+/** The share of the work done, 0 to 1: looking for the photos is the short first fifth. */
+export function reportJobFraction(state: ReportJobState): number {
+  if (state.total === 0) return state.phase === 'placing' ? 1 : 0;
+  const part = state.done / state.total;
+  return state.phase === 'gathering' ? 0.2 * part : 0.2 + 0.8 * part;
+}
+
+/**
+ * Runs one report job at a time for the current account: photos missing on the device are fetched
+ * through sync when the device is online, progress is published for the indicator, and the file
+ * goes to the share sheet (a download in the browser). Failures become a message, never a crash.
+ */
+export function useReportJob(): { readonly state: ReportJobState | null; readonly run: (job: ReportJob) => Promise<void> } {
+  const database = useGraphValue(appDatabaseProvider);
+  const photoStorage = useGraphValue(photoStorageProvider);
+  const platform = useGraphValue(platformProvider);
+  const sync = useGraphValue(syncServiceProvider);
+  const [connectivity] = useStateCell(connectivityProvider);
+  const overlays = useOverlays();
+  const mounted = useMountedRef();
+  const [state, setState] = useState<ReportJobState | null>(null);
+  const service = useMemo(
+    () => new ReportService(database, photoStorage, platform, reportDocumentStrings, loadReportFonts),
+    [database, photoStorage, platform],
+  );
+
+  const run = useCallback(
+    async (job: ReportJob): Promise<void> => {
+      if (state !== null) return;
+      setState({ phase: 'gathering', done: 0, total: 0 });
+      try {
+        const types = await connectivity.checkConnectivity().catch(() => ['none'] as const);
+        const online = types.length > 0 && !types.includes('none');
+        const file = await job(service, {
+          fetchVariant: online ? (photoId, variant) => sync.ensurePhotoVariant(photoId, variant) : null,
+          onProgress: (progress) => {
+            if (mounted.current) setState(progress);
+          },
+        });
+        await shareReportFile(file);
+        if (!mounted.current) return;
+        if (file.missingPhotos > 0) {
+          overlays.showMessage(online ? reportStrings.missingPhotosOnline(file.missingPhotos) : reportStrings.missingPhotosOffline(file.missingPhotos));
+        } else {
+          overlays.showMessage(file.mimeType === 'application/pdf' ? reportStrings.ready : reportStrings.exported);
+        }
+      } catch (error) {
+        if (mounted.current) overlays.showMessage(reportStrings.failed(errorText(error)));
+      } finally {
+        if (mounted.current) setState(null);
+      }
+    },
+    [state, connectivity, service, sync, overlays, mounted],
+  );
+
+  return { state, run };
+}
