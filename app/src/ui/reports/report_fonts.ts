@@ -1,4 +1,4 @@
-import { type ReportFonts } from '@velmora/core';
+import { type ReportFonts } from '@velmora/core/reports';
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 

@@ -1,4 +1,4 @@
-import { type ReportFonts } from '@velmora/core';
+import { type ReportFonts } from '@velmora/core/reports';
 import { Asset } from 'expo-asset';
 
 /* eslint-disable @typescript-eslint/no-require-imports */

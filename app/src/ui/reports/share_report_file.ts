@@ -1,4 +1,4 @@
-import { type ReportFile } from '@velmora/core';
+import { type ReportFile } from '@velmora/core/reports';
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 

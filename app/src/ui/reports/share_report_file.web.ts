@@ -1,4 +1,4 @@
-import { type ReportFile } from '@velmora/core';
+import { type ReportFile } from '@velmora/core/reports';
 
 /** Hands the file to the browser as a download. */
 export async function shareReportFile(file: ReportFile): Promise<void> {

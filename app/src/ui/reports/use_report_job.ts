@@ -1,5 +1,5 @@
-import { type ReportFile, type ReportJobOptions, ReportService } from '@velmora/core';
-import { useCallback, useMemo, useState } from 'react';
+import { type ReportFile, type ReportJobOptions, type ReportService } from '@velmora/core/reports';
+import { useCallback, useState } from 'react';
 
 import { appDatabaseProvider, connectivityProvider, photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
@@ -39,16 +39,15 @@ export function useReportJob(): { readonly state: ReportJobState | null; readonl
   const overlays = useOverlays();
   const mounted = useMountedRef();
   const [state, setState] = useState<ReportJobState | null>(null);
-  const service = useMemo(
-    () => new ReportService(database, photoStorage, platform, reportDocumentStrings, loadReportFonts),
-    [database, photoStorage, platform],
-  );
 
   const run = useCallback(
     async (job: ReportJob): Promise<void> => {
       if (state !== null) return;
       setState({ phase: 'gathering', done: 0, total: 0 });
       try {
+        // The writers load on first use, so the app starts without them.
+        const { ReportService } = await import('@velmora/core/reports');
+        const service = new ReportService(database, photoStorage, platform, reportDocumentStrings, loadReportFonts);
         const types = await connectivity.checkConnectivity().catch(() => ['none'] as const);
         const online = types.length > 0 && !types.includes('none');
         const file = await job(service, {
@@ -70,7 +69,7 @@ export function useReportJob(): { readonly state: ReportJobState | null; readonl
         if (mounted.current) setState(null);
       }
     },
-    [state, connectivity, service, sync, overlays, mounted],
+    [state, connectivity, database, photoStorage, platform, sync, overlays, mounted],
   );
 
   return { state, run };
