@@ -98,3 +98,7 @@ export * from './features/app_update/domain/app_update_errors.ts';
 export * from './features/app_update/domain/app_update_manifest.ts';
 export * from './features/app_update/domain/installed_app_version.ts';
 export { parseManifestJson, type ManifestJsonObject, type ManifestJsonValue } from './features/app_update/domain/manifest_json.ts';
+export * from './listing/calendar_days.ts';
+export * from './listing/expense_listing.ts';
+export * from './listing/issue_listing.ts';
+export * from './services/photo_saving.ts';

@@ -41,6 +41,8 @@ export interface ConfirmOptions {
   readonly message: string;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
+  /** Fill of the confirming button, for answers that destroy something. */
+  readonly confirmColor?: string;
 }
 
 /** The modal surfaces any screen may open: bottom sheets, snack bars and confirmation dialogs. */
@@ -164,8 +166,10 @@ export function OverlayHost({ children }: { readonly children: ReactNode }): Rea
             <Text variant="bodyMedium">{confirmation?.message}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => answer(false)}>{confirmation?.cancelLabel}</Button>
-            <Button mode="contained" onPress={() => answer(true)}>
+            <Button onPress={() => answer(false)} testID="confirm-dialog-no">
+              {confirmation?.cancelLabel}
+            </Button>
+            <Button mode="contained" buttonColor={confirmation?.confirmColor} onPress={() => answer(true)} testID="confirm-dialog-yes">
               {confirmation?.confirmLabel}
             </Button>
           </Dialog.Actions>

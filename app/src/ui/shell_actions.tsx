@@ -16,14 +16,13 @@ import {
 import { type Overlays, useMountedRef, useOverlays } from './dialogs.tsx';
 import { type RootStackParamList } from './navigation/routes.ts';
 import { devicePictureSource, pickedImage } from './pages/daily_log_picture.ts';
+import { showExpenseDialog } from './pages/expense_sheet.tsx';
+import { showIssueDialog } from './pages/issue_sheet.tsx';
 import { appStrings, projectMenuStrings, quickAddStrings } from './strings.ts';
 import { showProjectDialog } from './widgets/project_sheet.tsx';
 import { type ProjectMenuKey, ProjectMenuSheet } from './widgets/project_menu_sheet.tsx';
 import { ProjectSelectorSheet } from './widgets/project_selector_sheet.tsx';
 import { type QuickAddAction, QuickAddSheet } from './widgets/quick_add_sheet.tsx';
-
-/** Quick-add tiles whose sheets are not in this build yet. */
-const unavailableQuickAdd: readonly QuickAddAction[] = ['expense', 'issue'];
 
 export interface ShellActions {
   openSelector(): Promise<void>;
@@ -151,14 +150,21 @@ export function useShellActions(project: ConstructionProject): ShellActions {
       async quickAdd() {
         const now = new Date();
         const action = await overlays.showSheet<QuickAddAction>((close) => (
-          <QuickAddSheet onClose={close} disabledActions={unavailableQuickAdd} />
+          <QuickAddSheet onClose={close} />
         ));
         if (action === undefined || !shown()) return;
         if (action === 'dailyLog') {
           navigation.navigate('DailyLog', { date: dateKey(now) });
           return;
         }
-        if (action !== 'photo') return;
+        if (action === 'expense') {
+          await showExpenseDialog(graph, overlays, project.id);
+          return;
+        }
+        if (action === 'issue') {
+          await showIssueDialog(graph, overlays, project.id);
+          return;
+        }
         try {
           if (await captureIntoTodaysLog(graph, project.id, now, shown)) overlays.showMessage(quickAddStrings.photoAdded);
         } catch (error) {

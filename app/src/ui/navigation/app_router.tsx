@@ -13,7 +13,7 @@ import { type AppThemeData } from '../theme/app_theme.ts';
 import { NotBuiltPage } from './not_built_page.tsx';
 import { parseDayKey } from './day_key.ts';
 import { linking, type RootStackParamList, type TabParamList } from './routes.ts';
-import { OverviewTab, PlaceholderTab } from './tab_pages.tsx';
+import { CalendarTab, ExpensesTab, IssuesTab, OverviewTab, PlaceholderTab } from './tab_pages.tsx';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -29,9 +29,9 @@ function ShellTabs(): ReactElement {
       layout={({ children, state }) => <AppShellContent state={state}>{children}</AppShellContent>}
     >
       <Tab.Screen name="Overview" component={OverviewTab} />
-      <Tab.Screen name="Calendar" component={PlaceholderTab} />
-      <Tab.Screen name="Expenses" component={PlaceholderTab} />
-      <Tab.Screen name="Issues" component={PlaceholderTab} />
+      <Tab.Screen name="Calendar" component={CalendarTab} />
+      <Tab.Screen name="Expenses" component={ExpensesTab} />
+      <Tab.Screen name="Issues" component={IssuesTab} />
       <Tab.Screen name="Photos" component={PlaceholderTab} />
     </Tab.Navigator>
   );

@@ -1,6 +1,9 @@
 import { type ReactElement } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { CalendarPage } from '../pages/calendar_page.tsx';
+import { ExpensesPage } from '../pages/expenses_page.tsx';
+import { IssuesPage } from '../pages/issues_page.tsx';
 import { OverviewPage } from '../pages/overview_page.tsx';
 import { shellStrings } from '../strings.ts';
 import { EmptyState } from '../widgets/empty_state.tsx';
@@ -16,6 +19,18 @@ export function PlaceholderTab(): ReactElement {
 
 export function OverviewTab(): ReactElement | null {
   return <OverviewPage />;
+}
+
+export function CalendarTab(): ReactElement | null {
+  return <CalendarPage />;
+}
+
+export function ExpensesTab(): ReactElement | null {
+  return <ExpensesPage />;
+}
+
+export function IssuesTab(): ReactElement | null {
+  return <IssuesPage />;
 }
 
 const styles = StyleSheet.create({

@@ -10,11 +10,13 @@ export type FormTextFieldProps = Omit<TextInputProps, 'error' | 'left' | 'right'
   readonly errorText?: string | null;
   readonly leadingIcon?: IconName;
   readonly trailing?: ReactNode;
+  /** Text shown before the value, such as a currency sign. */
+  readonly prefixText?: string;
 };
 
 /** A text field in the application's input style with its validation message underneath. */
 export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(function FormTextField(
-  { errorText, leadingIcon, trailing, style, ...props },
+  { errorText, leadingIcon, trailing, prefixText, style, ...props },
   ref,
 ): ReactElement {
   const theme = useTheme<AppThemeData>();
@@ -29,7 +31,13 @@ export const FormTextField = forwardRef<NativeTextInput, FormTextFieldProps>(fun
         activeOutlineColor={theme.colors.primary}
         outlineStyle={styles.outline}
         style={[{ backgroundColor: theme.app.inputFill }, style]}
-        left={leadingIcon !== undefined ? <TextInput.Icon icon={leadingIcon} /> : undefined}
+        left={
+          leadingIcon !== undefined ? (
+            <TextInput.Icon icon={leadingIcon} />
+          ) : prefixText !== undefined ? (
+            <TextInput.Affix text={prefixText} />
+          ) : undefined
+        }
         right={trailing as TextInputProps['right']}
         {...props}
       />

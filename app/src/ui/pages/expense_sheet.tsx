@@ -1,0 +1,259 @@
+import {
+  amountInputText,
+  categoryChoices,
+  type Expense,
+  type ExpenseRepository,
+  formatDate,
+  parseAmountMinor,
+  parseQuantity,
+  type PhotoSavingServices,
+  RecordWithPhotosSave,
+  type ServiceGraph,
+  type SpeechService,
+} from '@velmora/core';
+import { type ReactElement, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { Button, Switch, Text, TextInput } from 'react-native-paper';
+
+import { expenseRepositoryProvider, photoRepositoryProvider, photoStorageProvider, speechServiceProvider } from '../../providers.ts';
+import { errorText, type Overlays, useMountedRef, useOverlays } from '../dialogs.tsx';
+import { expenseStrings as strings } from '../strings.ts';
+import { DateRow } from '../widgets/date_row.tsx';
+import { DayPickerModal } from '../widgets/day_picker_modal.tsx';
+import { DropdownField } from '../widgets/dropdown_field.tsx';
+import { EntryFormSheet, showEntryFormSheet } from '../widgets/entry_form_sheet.tsx';
+import { ExpandableSection } from '../widgets/expandable_section.tsx';
+import { FormTextField } from '../widgets/form_text_field.tsx';
+import { PictureStrip } from '../widgets/picture_strip.tsx';
+import { VoiceTextField } from '../widgets/voice_text_field.tsx';
+import { devicePictureSource, type PendingPicture, type PictureSource } from './daily_log_picture.ts';
+import { categoryLook } from './expense_category_look.ts';
+import { dayOfKey } from './overview_view.tsx';
+
+export const expenseAccent = '#F97316';
+
+export interface ExpenseSheetServices {
+  readonly expenses: ExpenseRepository;
+  readonly photoSaving: PhotoSavingServices;
+  readonly speech: SpeechService;
+  readonly pictures: PictureSource;
+}
+
+export interface ExpenseSheetProps {
+  readonly projectId: string;
+  /** An earlier expense whose values the form starts with ("repeat"). */
+  readonly template?: Expense;
+  readonly services: ExpenseSheetServices;
+  readonly onClose: () => void;
+}
+
+/** The form that records an expense, optionally starting from an earlier one. */
+export function ExpenseSheet({ projectId, template, services, onClose }: ExpenseSheetProps): ReactElement {
+  const overlays = useOverlays();
+  const mounted = useMountedRef();
+  const [amount, setAmount] = useState(() => amountInputText(template?.amountMinor));
+  const [category, setCategory] = useState(() => template?.category ?? 'Материалы');
+  const [note, setNote] = useState(() => template?.note ?? '');
+  const [counterparty, setCounterparty] = useState(() => template?.counterparty ?? '');
+  const [quantity, setQuantity] = useState(() => (template?.quantity != null ? String(template.quantity) : ''));
+  const [quantityUnit, setQuantityUnit] = useState(() => template?.quantityUnit ?? strings.initialUnit);
+  const [dateIsEstimated, setDateIsEstimated] = useState(() => template?.dateIsEstimated ?? false);
+  const [date, setDate] = useState(() => (template ? dayOfKey(template.spentDate) : new Date()));
+  const [detailsExpanded, setDetailsExpanded] = useState(() => (template ? template.quantity != null || template.dateIsEstimated : false));
+  const [receipts, setReceipts] = useState<readonly PendingPicture[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [amountError, setAmountError] = useState<string | null>(null);
+  const [quantityError, setQuantityError] = useState<string | null>(null);
+  const [pickingDate, setPickingDate] = useState(false);
+  const savingRef = useRef(false);
+  const attempt = useRef(new RecordWithPhotosSave(services.photoSaving, 'expense'));
+
+  const submit = async (): Promise<void> => {
+    Keyboard.dismiss();
+    const amountMinor = parseAmountMinor(amount);
+    const parsedQuantity = parseQuantity(quantity);
+    setAmountError(amountMinor === null ? strings.amountInvalid : null);
+    setQuantityError(parsedQuantity === undefined ? strings.quantityInvalid : null);
+    if (amountMinor === null || parsedQuantity === undefined || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await attempt.current.run(
+        projectId,
+        () =>
+          services.expenses.create(
+            projectId,
+            amountMinor,
+            category,
+            counterparty,
+            note,
+            date,
+            dateIsEstimated,
+            parsedQuantity,
+            parsedQuantity === null ? null : quantityUnit,
+          ),
+        receipts,
+        // A stored receipt leaves the strip, so a later attempt neither shows nor stores it again.
+        (stored) => mounted.current && setReceipts((current) => current.filter((picture) => picture.key !== stored.key)),
+      );
+      savingRef.current = false;
+      if (mounted.current) onClose();
+    } catch (error) {
+      savingRef.current = false;
+      if (!mounted.current) return;
+      setSaving(false);
+      overlays.showMessage(strings.saveFailed(errorText(error)));
+    }
+  };
+
+  const addReceipts = (added: readonly PendingPicture[]): void => {
+    if (added.length > 0 && mounted.current) setReceipts((current) => [...current, ...added]);
+  };
+  const failedPick = (error: unknown): void => {
+    if (mounted.current) overlays.showError(error);
+  };
+
+  const body = (
+    <View>
+      <FormTextField
+        testID="expense-amount-field"
+        label={strings.amount}
+        placeholder={strings.amountHint}
+        prefixText={strings.amountPrefix}
+        keyboardType="decimal-pad"
+        autoFocus
+        value={amount}
+        onChangeText={setAmount}
+        errorText={amountError}
+        style={styles.amount}
+        trailing={<TextInput.Icon icon="keyboard-hide" accessibilityLabel={strings.hideKeyboard} onPress={Keyboard.dismiss} />}
+      />
+      <DropdownField
+        testID="expense-category-field"
+        label={strings.category}
+        leadingIcon={categoryLook(category).icon}
+        value={category}
+        items={categoryChoices(category).map((choice) => ({ value: choice, label: choice }))}
+        onOpen={Keyboard.dismiss}
+        onSelect={setCategory}
+      />
+      <VoiceTextField testID="expense-note-field" label={strings.note} minLines={1} maxLines={3} value={note} onChangeText={setNote} speech={services.speech} />
+      <FormTextField
+        testID="expense-counterparty-field"
+        label={strings.counterparty}
+        placeholder={strings.counterpartyHint}
+        leadingIcon="storefront"
+        returnKeyType="done"
+        value={counterparty}
+        onChangeText={setCounterparty}
+        onSubmitEditing={Keyboard.dismiss}
+      />
+      <ExpandableSection
+        testID="expense-details-tile"
+        icon="tune"
+        title={strings.detailsTitle}
+        subtitle={strings.detailsSubtitle}
+        expanded={detailsExpanded}
+        onToggle={(next) => {
+          Keyboard.dismiss();
+          setDetailsExpanded(next);
+        }}
+      >
+        <View style={styles.row}>
+          <View style={styles.flex}>
+            <FormTextField
+              testID="expense-quantity-field"
+              label={strings.quantityLabel}
+              placeholder={strings.quantityHint}
+              keyboardType="number-pad"
+              value={quantity}
+              onChangeText={setQuantity}
+              errorText={quantityError}
+            />
+          </View>
+          <View style={styles.flex}>
+            <FormTextField testID="expense-unit-field" label={strings.unit} placeholder={strings.unitHint} value={quantityUnit} onChangeText={setQuantityUnit} />
+          </View>
+        </View>
+        <View style={styles.switchRow}>
+          <View style={styles.flex}>
+            <Text variant="bodyLarge">{strings.estimatedDate}</Text>
+            <Text variant="bodySmall" style={styles.muted}>
+              {strings.estimatedDateSubtitle}
+            </Text>
+          </View>
+          <Switch testID="expense-estimated-switch" value={dateIsEstimated} onValueChange={setDateIsEstimated} accessibilityLabel={strings.estimatedDate} />
+        </View>
+        <DateRow
+          testID="expense-date-field"
+          text={dateIsEstimated ? strings.noDate : formatDate(date)}
+          disabled={dateIsEstimated}
+          onPress={() => {
+            Keyboard.dismiss();
+            setPickingDate(true);
+          }}
+        />
+        <View style={styles.row}>
+          <Button
+            mode="outlined"
+            icon="photo-camera"
+            style={styles.flex}
+            testID="expense-camera"
+            onPress={() => services.pictures.takePicture().then((picture) => addReceipts(picture ? [picture] : []), failedPick)}
+          >
+            {strings.takeReceipt}
+          </Button>
+          <Button mode="outlined" icon="photo-library" style={styles.flex} testID="expense-gallery" onPress={() => services.pictures.pickPictures().then(addReceipts, failedPick)}>
+            {receipts.length === 0 ? strings.fromGallery : strings.receiptCount(receipts.length)}
+          </Button>
+        </View>
+        <PictureStrip pictures={receipts} removeLabel={strings.removeReceipt} onRemove={(key) => setReceipts((current) => current.filter((picture) => picture.key !== key))} />
+      </ExpandableSection>
+      <DayPickerModal visible={pickingDate} date={date} onDismiss={() => setPickingDate(false)} onConfirm={setDate} />
+    </View>
+  );
+
+  return (
+    <EntryFormSheet
+      icon="payments"
+      accentColor={expenseAccent}
+      title={template ? strings.sheetRepeatTitle : strings.sheetTitle}
+      subtitle={strings.sheetSubtitle}
+      submitLabel={strings.submit}
+      onSubmit={() => void submit()}
+      body={body}
+      submitKey="save-expense-button"
+      submitIcon="check"
+      saving={saving}
+      closable
+      onClose={onClose}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  amount: { fontSize: 24, fontWeight: '700' },
+  row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  flex: { flex: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  muted: { opacity: 0.7 },
+});
+
+/** The services the sheets save through, read from the graph when a sheet opens. */
+export function sheetServices(graph: ServiceGraph): ExpenseSheetServices {
+  return {
+    expenses: graph.read(expenseRepositoryProvider),
+    photoSaving: { storage: graph.read(photoStorageProvider), photos: graph.read(photoRepositoryProvider) },
+    speech: graph.read(speechServiceProvider),
+    pictures: devicePictureSource,
+  };
+}
+
+/** Opens the expense sheet for the project; completes when it closes. */
+export function showExpenseDialog(graph: ServiceGraph, overlays: Overlays, projectId: string, template?: Expense): Promise<void> {
+  const services = sheetServices(graph);
+  return showEntryFormSheet<void>(
+    (close) => <ExpenseSheet projectId={projectId} template={template} services={services} onClose={() => close()} />,
+    overlays,
+  ).then(() => undefined);
+}

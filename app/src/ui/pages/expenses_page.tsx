@@ -1,0 +1,62 @@
+import { type ConstructionProject, type Expense } from '@velmora/core';
+import { type ReactElement, useCallback, useState } from 'react';
+
+import { useGraph } from '../../graph_context.tsx';
+import { activeProjectIdProvider, expenseRepositoryProvider, expensesProvider, projectsProvider } from '../../providers.ts';
+import { useOverlays } from '../dialogs.tsx';
+import { useKeyedLive, useLiveValue } from '../hooks/use_live_value.ts';
+import { useStateCell } from '../hooks/use_state_cell.ts';
+import { appStrings, expenseStrings as strings } from '../strings.ts';
+import { type ExpenseAction } from './expense_card.tsx';
+import { showExpenseDialog } from './expense_sheet.tsx';
+import { ExpensesView } from './expenses_view.tsx';
+
+function ExpensesForProject({ project }: { readonly project: ConstructionProject }): ReactElement {
+  const graph = useGraph();
+  const overlays = useOverlays();
+  const expenses = useKeyedLive(expensesProvider, project.id);
+  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  const record = useCallback(() => void showExpenseDialog(graph, overlays, project.id), [graph, overlays, project.id]);
+  const act = useCallback(
+    (action: ExpenseAction, expense: Expense) => {
+      if (action === 'repeat') {
+        void showExpenseDialog(graph, overlays, project.id, expense);
+        return;
+      }
+      void (async () => {
+        const confirmed = await overlays.confirm({
+          title: strings.deleteTitle,
+          message: strings.deleteMessage,
+          cancelLabel: appStrings.cancel,
+          confirmLabel: strings.delete,
+          confirmColor: '#EF4444',
+        });
+        if (!confirmed) return;
+        try {
+          await graph.read(expenseRepositoryProvider).delete(expense.id);
+        } catch (error) {
+          overlays.showError(error);
+        }
+      })();
+    },
+    [graph, overlays, project.id],
+  );
+  return (
+    <ExpensesView
+      expenses={expenses}
+      currencyCode={project.currencyCode}
+      selectedCategory={selectedCategory}
+      onSelectCategory={setSelectedCategory}
+      onRecord={record}
+      onAction={act}
+    />
+  );
+}
+
+/** The expenses tab of the active project; nothing while there is none. */
+export function ExpensesPage(): ReactElement | null {
+  const projects = useLiveValue(projectsProvider);
+  const [activeProjectId] = useStateCell(activeProjectIdProvider);
+  const project = projects.status === 'data' && activeProjectId ? projects.value.find((candidate) => candidate.id === activeProjectId) : undefined;
+  return project ? <ExpensesForProject project={project} /> : null;
+}

@@ -1,0 +1,195 @@
+import { type AsyncState, type Expense, type ExpenseGroup, formatDate, formatMoney, listExpenses } from '@velmora/core';
+import { type ReactElement, useCallback, useMemo } from 'react';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Chip, Text } from 'react-native-paper';
+
+import { errorText } from '../dialogs.tsx';
+import { expenseStrings as strings } from '../strings.ts';
+import { AppBadge } from '../widgets/app_badge.tsx';
+import { AppIcon } from '../widgets/app_icon.tsx';
+import { EmptyState } from '../widgets/empty_state.tsx';
+import { type ExpenseAction, ExpenseCard } from './expense_card.tsx';
+import { categoryLook } from './expense_category_look.ts';
+import { dayOfKey } from './overview_view.tsx';
+
+const estimatedColor = '#F59E0B';
+
+export interface ExpensesViewProps {
+  readonly expenses: AsyncState<Expense[]>;
+  readonly currencyCode: string;
+  readonly selectedCategory: string | null;
+  readonly onSelectCategory: (category: string | null) => void;
+  readonly onRecord: () => void;
+  readonly onAction: (action: ExpenseAction, expense: Expense) => void;
+}
+
+type Row =
+  | { readonly kind: 'summary' }
+  | { readonly kind: 'chips' }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'filteredEmpty' }
+  | { readonly kind: 'header'; readonly group: ExpenseGroup }
+  | { readonly kind: 'expense'; readonly expense: Expense };
+
+function rowKey(row: Row): string {
+  switch (row.kind) {
+    case 'header':
+      return `header-${row.group.spentDate ?? 'undated'}`;
+    case 'expense':
+      return row.expense.id;
+    default:
+      return row.kind;
+  }
+}
+
+function GroupHeader({ group, currencyCode }: { readonly group: ExpenseGroup; readonly currencyCode: string }): ReactElement {
+  return (
+    <View style={styles.groupHeader} testID={`expense-group-${group.spentDate ?? 'undated'}`}>
+      <View style={styles.groupTitle}>
+        <Text variant="titleSmall" style={styles.semiBold}>
+          {group.spentDate === null ? strings.undatedGroup : formatDate(dayOfKey(group.spentDate))}
+        </Text>
+        {group.spentDate === null ? <AppBadge label={strings.estimatedBadge} color={estimatedColor} /> : null}
+      </View>
+      <Text variant="bodySmall" style={styles.semiBold}>
+        {formatMoney(group.totalMinor, currencyCode)}
+      </Text>
+    </View>
+  );
+}
+
+/** The expenses tab's list for one project: summary, category chips, and the expenses by day. */
+export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelectCategory, onRecord, onAction }: ExpensesViewProps): ReactElement {
+  const list = expenses.status === 'data' ? expenses.value : null;
+  const listing = useMemo(() => (list === null ? null : listExpenses(list, selectedCategory)), [list, selectedCategory]);
+  const rows = useMemo<Row[]>(() => {
+    if (listing === null) return [];
+    const out: Row[] = [{ kind: 'summary' }];
+    if (listing.count === 0) {
+      out.push({ kind: 'empty' });
+      return out;
+    }
+    out.push({ kind: 'chips' });
+    if (listing.shown.length === 0) out.push({ kind: 'filteredEmpty' });
+    for (const group of listing.groups) {
+      out.push({ kind: 'header', group });
+      for (const expense of group.expenses) out.push({ kind: 'expense', expense });
+    }
+    return out;
+  }, [listing]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Row }): ReactElement | null => {
+      if (listing === null) return null;
+      switch (item.kind) {
+        case 'summary':
+          return (
+            <Card mode="outlined" style={styles.summary} testID="expenses-summary">
+              <Card.Content style={styles.summaryRow}>
+                <View style={styles.summaryText}>
+                  <Text variant="bodyMedium">{strings.summaryTitle}</Text>
+                  <Text variant="headlineSmall" style={styles.bold} numberOfLines={1} testID="expenses-total">
+                    {formatMoney(listing.totalMinor, currencyCode)}
+                  </Text>
+                  <Text variant="bodySmall" style={styles.muted} testID="expenses-counts">
+                    {strings.summaryCounts(listing.count, listing.categories.length)}
+                  </Text>
+                </View>
+                <Button mode="contained" icon="add" onPress={onRecord} testID="expenses-record">
+                  {strings.record}
+                </Button>
+              </Card.Content>
+            </Card>
+          );
+        case 'chips':
+          return (
+            <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips} contentContainerStyle={styles.chipsContent}>
+              <Chip selected={listing.filter === null} showSelectedOverlay onPress={() => onSelectCategory(null)} testID="expense-chip-all" style={styles.chip}>
+                {strings.allChip(listing.count)}
+              </Chip>
+              {listing.categories.map(({ category, totalMinor }) => {
+                const look = categoryLook(category);
+                return (
+                  <Chip
+                    key={category}
+                    selected={listing.filter === category}
+                    showSelectedOverlay
+                    icon={({ size }) => <AppIcon name={look.icon} size={Math.min(size, 16)} color={look.color} />}
+                    onPress={() => onSelectCategory(category)}
+                    testID={`expense-chip-${category}`}
+                    style={styles.chip}
+                  >
+                    {strings.categoryChip(category, formatMoney(totalMinor, currencyCode))}
+                  </Chip>
+                );
+              })}
+            </ScrollView>
+          );
+        case 'empty':
+          return (
+            <EmptyState
+              icon="payments"
+              title={strings.emptyTitle}
+              message={strings.emptyMessage}
+              testID="expenses-empty"
+              action={
+                <Button mode="contained" onPress={onRecord} testID="expenses-add-first">
+                  {strings.addFirst}
+                </Button>
+              }
+            />
+          );
+        case 'filteredEmpty':
+          return <EmptyState icon="filter-alt-off" title={strings.filteredEmptyTitle} message={strings.filteredEmptyMessage} />;
+        case 'header':
+          return <GroupHeader group={item.group} currencyCode={currencyCode} />;
+        case 'expense':
+          return <ExpenseCard expense={item.expense} currencyCode={currencyCode} onAction={onAction} />;
+      }
+    },
+    [listing, currencyCode, onRecord, onSelectCategory, onAction],
+  );
+
+  if (expenses.status === 'loading') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="expenses-loading" />
+      </View>
+    );
+  }
+  if (expenses.status === 'error') {
+    return (
+      <ScrollView contentContainerStyle={styles.content}>
+        <EmptyState icon="error-outline" title={strings.failedTitle} message={errorText(expenses.error)} testID="expenses-error" />
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      testID="expenses-page"
+      data={rows}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      contentContainerStyle={styles.content}
+      initialNumToRender={14}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16, paddingBottom: 100 },
+  summary: { marginBottom: 12 },
+  summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  summaryText: { flex: 1, gap: 2 },
+  bold: { fontWeight: '700' },
+  semiBold: { fontWeight: '600' },
+  muted: { opacity: 0.7 },
+  chips: { height: 44, flexGrow: 0, marginBottom: 8 },
+  chipsContent: { gap: 8, alignItems: 'center' },
+  chip: { height: 36 },
+  groupHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingTop: 8, paddingBottom: 6 },
+  groupTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});

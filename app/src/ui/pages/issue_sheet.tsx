@@ -1,0 +1,178 @@
+import { formatDate, type IssueRepository, RecordWithPhotosSave, type ServiceGraph } from '@velmora/core';
+import { type ReactElement, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { Button, SegmentedButtons, Text } from 'react-native-paper';
+
+import { issueRepositoryProvider } from '../../providers.ts';
+import { errorText, type Overlays, useMountedRef, useOverlays } from '../dialogs.tsx';
+import { issueStrings as strings } from '../strings.ts';
+import { DateRow } from '../widgets/date_row.tsx';
+import { DayPickerModal } from '../widgets/day_picker_modal.tsx';
+import { EntryFormSheet, showEntryFormSheet } from '../widgets/entry_form_sheet.tsx';
+import { ExpandableSection } from '../widgets/expandable_section.tsx';
+import { FormTextField } from '../widgets/form_text_field.tsx';
+import { PictureStrip } from '../widgets/picture_strip.tsx';
+import { VoiceTextField } from '../widgets/voice_text_field.tsx';
+import { type PendingPicture } from './daily_log_picture.ts';
+import { type ExpenseSheetServices, sheetServices } from './expense_sheet.tsx';
+
+export const issueAccent = '#EF4444';
+
+export type IssueSheetServices = Omit<ExpenseSheetServices, 'expenses'> & { readonly issues: IssueRepository };
+
+export interface IssueSheetProps {
+  readonly projectId: string;
+  readonly services: IssueSheetServices;
+  readonly onClose: () => void;
+}
+
+type Priority = 'low' | 'medium' | 'high';
+
+/** The form that records a defect or open question with its priority, date and photos. */
+export function IssueSheet({ projectId, services, onClose }: IssueSheetProps): ReactElement {
+  const overlays = useOverlays();
+  const mounted = useMountedRef();
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [date, setDate] = useState(() => new Date());
+  const [priority, setPriority] = useState<Priority>('medium');
+  const [photos, setPhotos] = useState<readonly PendingPicture[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [titleError, setTitleError] = useState<string | null>(null);
+  const [detailsExpanded, setDetailsExpanded] = useState(false);
+  const [pickingDate, setPickingDate] = useState(false);
+  const savingRef = useRef(false);
+  const attempt = useRef(new RecordWithPhotosSave(services.photoSaving, 'issue'));
+
+  const submit = async (): Promise<void> => {
+    Keyboard.dismiss();
+    const blank = title.trim() === '';
+    setTitleError(blank ? strings.titleRequired : null);
+    if (blank || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await attempt.current.run(
+        projectId,
+        () => services.issues.create(projectId, title, description, priority, date),
+        photos,
+        // A stored photo leaves the strip, so a later attempt neither shows nor stores it again.
+        (stored) => mounted.current && setPhotos((current) => current.filter((picture) => picture.key !== stored.key)),
+      );
+      savingRef.current = false;
+      if (mounted.current) onClose();
+    } catch (error) {
+      savingRef.current = false;
+      if (!mounted.current) return;
+      setSaving(false);
+      overlays.showMessage(strings.saveFailed(errorText(error)));
+    }
+  };
+
+  const addPhotos = (added: readonly PendingPicture[]): void => {
+    if (added.length > 0 && mounted.current) setPhotos((current) => [...current, ...added]);
+  };
+  const failedPick = (error: unknown): void => {
+    if (mounted.current) overlays.showError(error);
+  };
+
+  const body = (
+    <View>
+      <FormTextField
+        testID="issue-title-field"
+        label={strings.title}
+        placeholder={strings.titleHint}
+        leadingIcon="warning"
+        autoFocus
+        returnKeyType="next"
+        value={title}
+        onChangeText={setTitle}
+        errorText={titleError}
+      />
+      <Text variant="labelLarge" style={styles.caption}>
+        {strings.priority}
+      </Text>
+      <View testID="issue-priority-field" style={styles.segments}>
+      <SegmentedButtons
+        value={priority}
+        onValueChange={(value) => setPriority(value as Priority)}
+        buttons={(['low', 'medium', 'high'] as const).map((value) => ({
+          value,
+          label: strings.priorities[value],
+          showSelectedCheck: false,
+          testID: `issue-priority-${value}`,
+        }))}
+      />
+      </View>
+      <VoiceTextField testID="issue-description-field" label={strings.description} minLines={3} maxLines={6} value={description} onChangeText={setDescription} speech={services.speech} />
+      <ExpandableSection
+        testID="issue-details-tile"
+        icon="add-a-photo"
+        title={strings.detailsTitle}
+        subtitle={strings.detailsSubtitle(formatDate(date), photos.length)}
+        expanded={detailsExpanded}
+        onToggle={(next) => {
+          Keyboard.dismiss();
+          setDetailsExpanded(next);
+        }}
+      >
+        <DateRow
+          testID="issue-date-field"
+          text={formatDate(date)}
+          onPress={() => {
+            Keyboard.dismiss();
+            setPickingDate(true);
+          }}
+        />
+        <View style={styles.row}>
+          <Button
+            mode="outlined"
+            icon="photo-camera"
+            style={styles.flex}
+            testID="issue-camera"
+            onPress={() => services.pictures.takePicture().then((picture) => addPhotos(picture ? [picture] : []), failedPick)}
+          >
+            {strings.takePhoto}
+          </Button>
+          <Button mode="outlined" icon="photo-library" style={styles.flex} testID="issue-gallery" onPress={() => services.pictures.pickPictures().then(addPhotos, failedPick)}>
+            {photos.length === 0 ? strings.fromGallery : strings.photoCount(photos.length)}
+          </Button>
+        </View>
+        <PictureStrip pictures={photos} removeLabel={strings.removePhoto} onRemove={(key) => setPhotos((current) => current.filter((picture) => picture.key !== key))} />
+      </ExpandableSection>
+      <DayPickerModal visible={pickingDate} date={date} onDismiss={() => setPickingDate(false)} onConfirm={setDate} />
+    </View>
+  );
+
+  return (
+    <EntryFormSheet
+      icon="warning-amber"
+      accentColor={issueAccent}
+      title={strings.sheetTitle}
+      subtitle={strings.sheetSubtitle}
+      submitLabel={strings.submit}
+      onSubmit={() => void submit()}
+      body={body}
+      submitKey="save-issue-button"
+      submitIcon="check"
+      saving={saving}
+      closable
+      onClose={onClose}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  caption: { marginTop: 4, marginBottom: 8 },
+  segments: { marginBottom: 16 },
+  row: { flexDirection: 'row', gap: 12 },
+  flex: { flex: 1 },
+});
+
+/** Opens the issue sheet for the project; completes when it closes. */
+export function showIssueDialog(graph: ServiceGraph, overlays: Overlays, projectId: string): Promise<void> {
+  const services: IssueSheetServices = { ...sheetServices(graph), issues: graph.read(issueRepositoryProvider) };
+  return showEntryFormSheet<void>((close) => <IssueSheet projectId={projectId} services={services} onClose={() => close()} />, overlays).then(
+    () => undefined,
+  );
+}
