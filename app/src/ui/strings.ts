@@ -386,6 +386,7 @@ export const reportStrings = {
     `В отчёте нет ${count} ${plural(count, { one: 'фотографии', few: 'фотографий', many: 'фотографий' })}: их файлов нет ни на устройстве, ни на сервере`,
   failed: (text: string) => `Не удалось сформировать отчёт: ${text}`,
   shareTitle: 'Отправить отчёт',
+};
 
 // ── Expenses page and expense sheet ──────────────────────────────────────────────────────────
 export const expenseStrings = {
