@@ -35,7 +35,7 @@ export function DailyLogPage({ date }: { readonly date: Date }): ReactElement {
         pictures={devicePictureSource}
         speech={speech}
         onClose={() => leavePage(navigation)}
-        headerAction={<DayReportButton projectId={projectId} day={date} compact />}
+        headerAction={<DayReportButton projectId={projectId} day={date} inTopBar />}
       />
     </PhotoServices>
   );

@@ -34,6 +34,9 @@ export function PeriodButton({
       <DatePickerModal
         locale={appLocale}
         mode="range"
+        startWeekOnMonday
+        editIcon="edit"
+        calendarIcon="calendar-today"
         visible={picking}
         startDate={range.first}
         endDate={range.last}

@@ -6,8 +6,8 @@ import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { reportDocumentStrings, reportStrings } from '../strings.ts';
-import { loadReportFonts } from './report_fonts.ts';
-import { shareReportFile } from './share_report_file.ts';
+import { loadReportFonts } from './report_fonts';
+import { shareReportFile } from './share_report_file';
 
 /** What the progress indicator shows while a file is made. */
 export interface ReportJobState {
