@@ -1,8 +1,8 @@
 import { type ImageCodec } from '../platform/image_codec.ts';
 
-/** The long side of a photo in a report: sharp on paper and on a phone, about 200 KB as JPEG. */
+/** The long side of a photo in a report: sharp on paper and on a phone; at quality 0.7 a camera photo comes to about 200-300 KB. */
 export const REPORT_PHOTO_LONG_SIDE = 1600;
-export const REPORT_PHOTO_QUALITY = 0.8;
+export const REPORT_PHOTO_QUALITY = 0.7;
 
 /** The width to scale to so that neither side passes `longSide`; smaller photos keep their size. */
 export function reportPhotoWidth(width: number, height: number, longSide = REPORT_PHOTO_LONG_SIDE): number {
