@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { reportStrings } from '../strings.ts';
-import { reportJobFraction, type ReportJobState } from './use_report_job.ts';
+import { reportJobFraction, type ReportJobState } from './report_job_progress.ts';
 
 /** A modal, determinate indicator while a report is made: photos done of photos in all. */
 export function ReportProgressDialog({ state }: { readonly state: ReportJobState | null }): ReactElement | null {

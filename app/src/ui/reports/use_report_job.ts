@@ -6,24 +6,11 @@ import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { reportDocumentStrings, reportStrings } from '../strings.ts';
+import { type ReportJobState } from './report_job_progress.ts';
 import { loadReportFonts } from './report_fonts';
 import { shareReportFile } from './share_report_file';
 
-/** What the progress indicator shows while a file is made. */
-export interface ReportJobState {
-  readonly phase: 'gathering' | 'placing';
-  readonly done: number;
-  readonly total: number;
-}
-
 export type ReportJob = (service: ReportService, options: ReportJobOptions) => Promise<ReportFile>;
-
-/** The share of the work done, 0 to 1: looking for the photos is the short first fifth. */
-export function reportJobFraction(state: ReportJobState): number {
-  if (state.total === 0) return state.phase === 'placing' ? 1 : 0;
-  const part = state.done / state.total;
-  return state.phase === 'gathering' ? 0.2 * part : 0.2 + 0.8 * part;
-}
 
 /**
  * Runs one report job at a time for the current account: photos missing on the device are fetched
