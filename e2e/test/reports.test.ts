@@ -14,7 +14,7 @@ import { screenshot } from '../src/screenshots.ts';
 describe('reports from the browser', () => {
   const suite = useBrowserSuite();
 
-  it("downloads the day's PDF with its log and photos, and the expenses as a workbook", async () => {
+  it("downloads the day's and the period's PDF with the log and photos, and the expenses as a workbook and as CSV", async () => {
     const context = await suite.newContext();
     const page = await context.newPage();
     await openApp(page, suite.server.baseUrl);
@@ -87,5 +87,19 @@ describe('reports from the browser', () => {
     expect(row?.getCell(4).value).toBe(1500.5);
     expect(row?.getCell(8).value).toBe('Болты М20; 40 шт.');
     expect(workbook.getWorksheet('Итоги по категориям')?.getRow(3).getCell(3).value).toBe(1500.5);
+
+    const csv = await downloadFrom(
+      page,
+      async () => {
+        await page.getByTestId('export-expenses-csv').click();
+        await (await shown(page.getByText('Сформировать'))).click();
+      },
+      'report_csv_progress',
+    );
+    expect(csv.name).toMatch(/^Расходы Склад на Заводской .*\.csv$/);
+    expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = csv.bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[0]).toBe('Дата;Дата примерная;Категория;Сумма, RUB;Поставщик;Количество;Ед. изм.;Примечание');
+    expect(lines[1]).toMatch(/^\d{2}\.\d{2}\.\d{4};нет;[^;]+;1500,50;;;;"Болты М20; 40 шт\."$/);
   }, 240_000);
 });

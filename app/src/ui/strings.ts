@@ -373,6 +373,7 @@ export const reportStrings = {
   dayReport: 'Отчёт за день',
   periodReport: 'Отчёт за период',
   exportExcel: 'Выгрузить в Excel',
+  exportCsv: 'Выгрузить в CSV',
   pickRange: 'Период отчёта',
   pickRangeConfirm: 'Сформировать',
   gathering: 'Собираем фотографии…',

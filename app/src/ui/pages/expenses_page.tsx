@@ -50,7 +50,12 @@ function ExpensesForProject({ project }: { readonly project: ConstructionProject
       onSelectCategory={setSelectedCategory}
       onRecord={record}
       onAction={act}
-      exportAction={<ExpensesExportButton projectId={project.id} />}
+      exportAction={
+        <>
+          <ExpensesExportButton projectId={project.id} />
+          <ExpensesExportButton projectId={project.id} format="csv" />
+        </>
+      }
     />
   );
 }

@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
   summary: { marginBottom: 12 },
   summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   summaryText: { flex: 1, gap: 2 },
-  exportAction: { alignSelf: 'flex-start', marginTop: 8 },
+  exportAction: { alignItems: 'flex-start', gap: 8, marginTop: 8 },
   bold: { fontWeight: '700' },
   semiBold: { fontWeight: '600' },
   muted: { opacity: 0.7 },
