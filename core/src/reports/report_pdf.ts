@@ -16,7 +16,7 @@ import {
 import { CONTENT_WIDTH, MARGIN, MISSING_FILL, MUTED, ReportCanvas, RULE } from './report_pdf_canvas.ts';
 import { reportPhotoJpeg } from './report_photo_image.ts';
 import { type ReportTexts } from './report_texts.ts';
-import { wrapText } from './report_text_wrap.ts';
+import { clipLines, wrapText } from './report_text_wrap.ts';
 
 /** TrueType or OpenType bytes of the two faces a report prints in; both must cover Cyrillic. */
 export interface ReportFonts {
@@ -122,10 +122,12 @@ export async function renderReportPdf(input: ReportPdfInput): Promise<Uint8Array
       const scale = Math.min(SLOT_WIDTH / image.width, IMAGE_MAX_HEIGHT / image.height);
       return { width: image.width * scale, height: image.height * scale };
     });
+    const measure = canvas.measure(CAPTION_SIZE);
     const captions = pair.map((placed, index) => {
-      const lines = wrapText(placed.label, SLOT_WIDTH, canvas.measure(CAPTION_SIZE));
-      if (!images[index]) lines.unshift(...wrapText(texts.photoMissing, SLOT_WIDTH - 16, canvas.measure(CAPTION_SIZE)));
-      return lines.slice(0, CAPTION_LINES + (images[index] ? 0 : 2));
+      if (images[index]) return clipLines(wrapText(placed.label, SLOT_WIDTH, measure), CAPTION_LINES, SLOT_WIDTH, measure);
+      // A missing photo's box holds the reason and its caption.
+      const inner = SLOT_WIDTH - 16;
+      return clipLines([...wrapText(texts.photoMissing, inner, measure), ...wrapText(placed.label, inner, measure)], 4, inner, measure);
     });
     const imageHeight = Math.max(...boxes.map((box) => box.height));
     const captionHeight = Math.max(...captions.map((lines, index) => (images[index] ? lines.length : 0))) * canvas.lineHeight(CAPTION_SIZE);
@@ -140,7 +142,7 @@ export async function renderReportPdf(input: ReportPdfInput): Promise<Uint8Array
         canvas.drawLines(page, lines, x, top - box.height - 2, CAPTION_SIZE, MUTED);
       } else {
         page.drawRectangle({ x, y: top - box.height, width: box.width, height: box.height, color: MISSING_FILL, borderColor: RULE, borderWidth: 0.5 });
-        canvas.drawLines(page, lines.slice(0, 4), x + 8, top - 6, CAPTION_SIZE, MUTED);
+        canvas.drawLines(page, lines, x + 8, top - 6, CAPTION_SIZE, MUTED);
       }
     });
   };

@@ -2,15 +2,21 @@
 export type TextMeasure = (text: string) => number;
 
 /**
- * Printable text for one line: tabs and other control characters become spaces (a PDF font has
- * no glyph for them), line breaks split paragraphs.
+ * Printable text by paragraph: line breaks split paragraphs, tabs and other control characters
+ * become spaces, and invisible joiners and emoji presentation selectors are dropped (a PDF font
+ * has no glyph for them, so each would print as a box of its own).
  */
 export function printableParagraphs(text: string): string[] {
   return text
-    .replace(/\r\n?/g, '\n')
+    .replace(/\r\n?|[\u2028\u2029]/g, '\n')
     .split('\n')
-    // eslint-disable-next-line no-control-regex
-    .map((line) => line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+$/u, ''));
+    .map((line) =>
+      line
+        // eslint-disable-next-line no-control-regex
+        .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
+        .replace(/\u200b|\u200c|\u200d|\u2060|\ufe0e|\ufe0f|\ufeff/g, '')
+        .replace(/\s+$/u, ''),
+    );
 }
 
 /** Breaks a word too wide for a line into pieces that fit, never inside a code point. */
@@ -62,4 +68,14 @@ export function wrapText(text: string, width: number, measure: TextMeasure): str
     lines.push(line);
   }
   return lines;
+}
+
+/** At most `max` lines; when some are cut, the last one kept ends in an ellipsis that still fits. */
+export function clipLines(lines: readonly string[], max: number, width: number, measure: TextMeasure): string[] {
+  if (lines.length <= max) return [...lines];
+  const kept = lines.slice(0, max);
+  let last = Array.from(kept[max - 1] ?? '');
+  while (last.length > 0 && measure(`${last.join('')}…`) > width) last = last.slice(0, -1);
+  kept[max - 1] = `${last.join('').trimEnd()}…`;
+  return kept;
 }
