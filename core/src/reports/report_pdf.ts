@@ -183,15 +183,12 @@ export async function renderReportPdf(input: ReportPdfInput): Promise<Uint8Array
     canvas.heading(texts.expensesSection, 15);
     const widths = [78, 120, CONTENT_WIDTH - 78 - 120 - 96, 96];
     const [dateWidth = 0, categoryWidth = 0, detailsWidth = 0, amountWidth = 0] = widths;
-    canvas.row(
-      [
-        { text: texts.expenseDate, width: dateWidth, bold: true },
-        { text: texts.expenseCategory, width: categoryWidth, bold: true },
-        { text: texts.expenseDetails, width: detailsWidth, bold: true },
-        { text: texts.expenseAmount, width: amountWidth, bold: true, align: 'right' },
-      ],
-      9,
-    );
+    canvas.tableHeader([
+      { text: texts.expenseDate, width: dateWidth, bold: true },
+      { text: texts.expenseCategory, width: categoryWidth, bold: true },
+      { text: texts.expenseDetails, width: detailsWidth, bold: true },
+      { text: texts.expenseAmount, width: amountWidth, bold: true, align: 'right' },
+    ]);
     for (const expense of report.expenses) {
       const details = [
         expense.counterparty,
@@ -205,6 +202,7 @@ export async function renderReportPdf(input: ReportPdfInput): Promise<Uint8Array
         { text: formatMoney(expense.amountMinor, currency), width: amountWidth, align: 'right' },
       ]);
     }
+    canvas.endTable();
     canvas.heading(texts.categoryTotals, 12, 30);
     for (const total of report.categoryTotals) {
       canvas.row([

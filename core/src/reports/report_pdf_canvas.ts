@@ -42,6 +42,7 @@ export class ReportCanvas {
   private _page: PDFPage;
   private _y = TOP;
   private readonly _pages: PDFPage[] = [];
+  private _tableHeader: readonly Cell[] | null = null;
 
   constructor(
     private readonly _doc: PDFDocument,
@@ -86,6 +87,18 @@ export class ReportCanvas {
 
   newPage(): void {
     this._page = this._addPage(true);
+    if (this._tableHeader) this._drawRow(this._tableHeader, 9);
+  }
+
+  /** Starts a table: its header row now, and again at the top of every page the table runs on to. */
+  tableHeader(cells: readonly Cell[]): void {
+    this._tableHeader = null;
+    this.row(cells);
+    this._tableHeader = cells;
+  }
+
+  endTable(): void {
+    this._tableHeader = null;
   }
 
   /** Starts a new page unless `height` more points fit on this one. */
@@ -129,6 +142,10 @@ export class ReportCanvas {
 
   /** One table row: each cell wraps within its width; the row moves to a new page whole when it fits one. */
   row(cells: readonly Cell[], size = 9): void {
+    this._drawRow(cells, size);
+  }
+
+  private _drawRow(cells: readonly Cell[], size: number): void {
     const lineHeight = this.lineHeight(size);
     const padding = 4;
     const wrapped = cells.map((cell) => wrapText(cell.text, cell.width - padding * 2, this.measure(size, cell.bold)));

@@ -206,6 +206,29 @@ describe('the PDF report with bad input', () => {
     expect(embeddedImageSizes(file.bytes)).toEqual(['64x48']);
   });
 
+  it('repeats the expense table header on every page the table runs on to', async () => {
+    const { projectId } = scene;
+    for (let index = 0; index < 90; index++) {
+      await scene.expenses.create({ projectId, amountMinor: 1_000 + index, category: `Позиция ${index}`, date: march(20), dateIsEstimated: false });
+    }
+    const file = await scene.service.dayPdf(projectId, march(20));
+    const words = pdfWords(file.bytes);
+    const pages = pdfPageCount(file.bytes);
+    expect(pages).toBeGreaterThan(2);
+    // Rows of the expense table have their category in the second column; the totals by category
+    // after the table start theirs at the margin.
+    const inTable = (word: { text: string; xMin: number }) => word.text === 'Позиция' && word.xMin > 100;
+    const tablePages = new Set(words.filter(inTable).map((word) => word.page));
+    expect(tablePages.size).toBeGreaterThan(1);
+    for (const page of tablePages) {
+      const onPage = words.filter((word) => word.page === page);
+      const header = onPage.find((word) => word.text === 'Поставщик,');
+      const firstRow = onPage.filter(inTable).sort((a, b) => a.yMin - b.yMin)[0];
+      expect(header, `page ${page}`).toBeDefined();
+      expect((header?.yMin ?? Infinity) < (firstRow?.yMin ?? 0)).toBe(true);
+    }
+  });
+
   it.each([
     ['ten years with no records', () => scene.service.periodPdf(scene.projectId, new Date(2000, 0, 1), new Date(2009, 11, 31)), 'За этот период записей нет.', '1 января 2000 — 31 декабря 2009'],
     ['a day with no records', () => scene.service.dayPdf(scene.projectId, new Date(2001, 5, 1)), 'За этот день записей нет.', '1 июня 2001'],
