@@ -1,4 +1,4 @@
-import { type ConstructionIssue, type ConstructionProject, type DailyLog, type PhotoAsset, type SyncConflict } from '@velmora/core';
+import { type ConstructionIssue, type ConstructionProject, type DailyLog, type Expense, type PhotoAsset, type SyncConflict } from '@velmora/core';
 
 const at = new Date(0);
 const tail = { createdAt: at, updatedAt: at, revision: 1, serverRevision: 0, deletedAt: null };
@@ -45,5 +45,22 @@ export function conflictRecord(id: string, entityType: string, code: string): Sy
     serverPayloadJson: null,
     serverRevision: null,
     createdAt: at,
+  };
+}
+
+export function expenseRecord(id: string, fields: Partial<Expense> = {}): Expense {
+  return {
+    id,
+    projectId: 'p1',
+    spentDate: '2025-03-07',
+    amountMinor: 1500,
+    category: 'Материалы',
+    counterparty: null,
+    note: null,
+    quantity: null,
+    quantityUnit: null,
+    dateIsEstimated: false,
+    ...tail,
+    ...fields,
   };
 }

@@ -10,27 +10,26 @@ export interface DayRecordLists {
   readonly issues: readonly ConstructionIssue[];
 }
 
-/**
- * The event tags of every day, from one pass over the lists: `eventsFor(day)` then answers in
- * constant time, whatever the size of the project.
- */
-export function dayEvents(lists: DayRecordLists): (day: Date) => DayEventTag[] {
-  const logDays = new Set(lists.logs.map((log) => log.workDate));
+/** The event tags of one day: "log", then "expense", then "issue", each when a record of it belongs to the day. */
+export function eventsFor(day: Date, lists: DayRecordLists): DayEventTag[] {
+  const key = dateKey(day);
   // An expense whose date is approximate still marks its stored date.
-  const expenseDays = new Set(lists.expenses.map((expense) => expense.spentDate));
-  const issueDays = new Set(lists.issues.map((issue) => issue.createdDate));
-  return (day) => eventTagsOf(dateKey(day), logDays, expenseDays, issueDays);
+  return eventTagsOf(
+    lists.logs.some((log) => log.workDate === key),
+    lists.expenses.some((expense) => expense.spentDate === key),
+    lists.issues.some((issue) => issue.createdDate === key),
+  );
 }
 
-function eventTagsOf(key: string, logDays: ReadonlySet<string>, expenseDays: ReadonlySet<string>, issueDays: ReadonlySet<string>): DayEventTag[] {
+function eventTagsOf(log: boolean, expense: boolean, issue: boolean): DayEventTag[] {
   const tags: DayEventTag[] = [];
-  if (logDays.has(key)) tags.push('log');
-  if (expenseDays.has(key)) tags.push('expense');
-  if (issueDays.has(key)) tags.push('issue');
+  if (log) tags.push('log');
+  if (expense) tags.push('expense');
+  if (issue) tags.push('issue');
   return tags;
 }
 
-/** Every date key that carries at least one tag, with its tags. */
+/** `eventsFor` of every day that has a tag, from one pass over the lists (the calendar's markers). */
 export function daysWithEvents(lists: DayRecordLists): Map<string, DayEventTag[]> {
   const days = new Map<string, DayEventTag[]>();
   const add = (key: string, tag: DayEventTag): void => {

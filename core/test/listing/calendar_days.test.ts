@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { dayEvents, daysWithEvents, dayTotalMinor, recordsOfDay } from '../../src/listing/calendar_days.ts';
+import { daysWithEvents, dayTotalMinor, eventsFor, recordsOfDay } from '../../src/listing/calendar_days.ts';
 import { expense, issue, log, photo } from './records.ts';
 
 const lists = {
@@ -21,7 +21,7 @@ describe('eventsFor', () => {
     [new Date(2025, 2, 5, 12, 0), ['expense']],
     [new Date(2025, 2, 4, 12, 0), []],
   ])('%s has %j', (day, tags) => {
-    expect(dayEvents(lists)(day)).toEqual(tags);
+    expect(eventsFor(day, lists)).toEqual(tags);
     expect(daysWithEvents(lists).get(`2025-03-0${day.getDate()}`) ?? []).toEqual(tags);
   });
 

@@ -229,7 +229,7 @@ export function CalendarView(props: CalendarViewProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 12, paddingBottom: 100 },
+  content: { padding: 16, gap: 12, paddingBottom: 100, width: '100%', maxWidth: 960, alignSelf: 'center' },
   flex: { flex: 1 },
   bold: { fontWeight: '700' },
   semiBold: { fontWeight: '600' },

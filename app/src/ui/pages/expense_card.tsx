@@ -1,10 +1,11 @@
 import { type Expense, formatMoney } from '@velmora/core';
-import { memo, type ReactElement, useState } from 'react';
+import { memo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, Menu, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { expenseStrings as strings } from '../strings.ts';
 import { withOpacity } from '../theme/app_theme.ts';
+import { ActionMenu } from '../widgets/action_menu.tsx';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { expenseDetails, expenseTitle } from './expense_card_text.ts';
 import { categoryLook } from './expense_category_look.ts';
@@ -24,46 +25,38 @@ export const ExpenseCard = memo(function ExpenseCard({
   readonly onAction: (action: ExpenseAction, expense: Expense) => void;
 }): ReactElement {
   const look = categoryLook(expense.category);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const choose = (action: ExpenseAction): void => {
-    setMenuOpen(false);
-    onAction(action, expense);
-  };
   return (
-    <Card mode="outlined" style={styles.card} testID={`expense-card-${expense.id}`}>
+    <View testID={`expense-card-${expense.id}`}>
+    <Card mode="outlined" style={styles.card}>
       <View style={styles.row}>
         <View style={[styles.tile, { backgroundColor: withOpacity(look.color, 0.12) }]}>
           <AppIcon name={look.icon} size={22} color={look.color} />
         </View>
         <View style={styles.text}>
           <View style={styles.titleLine}>
-            <Text variant="titleSmall" numberOfLines={1} style={styles.title} testID="expense-card-title">
+            <Text variant="titleSmall" numberOfLines={1} style={styles.title} testID="card-title">
               {expenseTitle(expense)}
             </Text>
-            <Text variant="titleSmall" style={styles.amount} testID="expense-card-amount">
+            <Text variant="titleSmall" style={styles.amount} testID="card-amount">
               {formatMoney(expense.amountMinor, currencyCode)}
             </Text>
           </View>
-          <Text variant="bodySmall" numberOfLines={2} style={styles.details} testID="expense-card-details">
+          <Text variant="bodySmall" numberOfLines={2} style={styles.details} testID="card-details">
             {expenseDetails(expense, currencyCode)}
           </Text>
         </View>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={<IconButton icon="more-vert" size={20} accessibilityLabel={strings.actions} onPress={() => setMenuOpen(true)} testID={`expense-menu-${expense.id}`} />}
-        >
-          <Menu.Item leadingIcon="replay" title={strings.repeat} onPress={() => choose('repeat')} testID="expense-action-repeat" />
-          <Menu.Item
-            leadingIcon={({ size }) => <AppIcon name="delete" size={size} color={deleteColor} />}
-            title={strings.delete}
-            titleStyle={{ color: deleteColor }}
-            onPress={() => choose('delete')}
-            testID="expense-action-delete"
-          />
-        </Menu>
+        <ActionMenu
+          label={strings.actions}
+          testID={`expense-menu-${expense.id}`}
+          onChoose={(action) => onAction(action, expense)}
+          entries={[
+            { value: 'repeat', label: strings.repeat, icon: 'replay', testID: 'expense-action-repeat' },
+            { value: 'delete', label: strings.delete, icon: 'delete', color: deleteColor, testID: 'expense-action-delete' },
+          ]}
+        />
       </View>
     </Card>
+    </View>
   );
 });
 

@@ -74,6 +74,8 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
     const parsedQuantity = parseQuantity(quantity);
     setAmountError(amountMinor === null ? strings.amountInvalid : null);
     setQuantityError(parsedQuantity === undefined ? strings.quantityInvalid : null);
+    // A refused quantity sits in the details: open them so its message shows.
+    if (parsedQuantity === undefined) setDetailsExpanded(true);
     if (amountMinor === null || parsedQuantity === undefined || savingRef.current) return;
     savingRef.current = true;
     setSaving(true);

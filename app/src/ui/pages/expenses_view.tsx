@@ -183,7 +183,7 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 16, paddingBottom: 100 },
+  content: { padding: 16, paddingBottom: 100, width: '100%', maxWidth: 960, alignSelf: 'center' },
   summary: { marginBottom: 12 },
   summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   summaryText: { flex: 1, gap: 2 },

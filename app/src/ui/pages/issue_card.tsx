@@ -28,7 +28,8 @@ export const IssueCard = memo(function IssueCard({
   const priority = priorityLook(issue.priority);
   const color = resolved ? resolvedColor : priority.color;
   return (
-    <Card mode="outlined" style={styles.card} testID={`issue-card-${issue.id}`}>
+    <View testID={`issue-card-${issue.id}`}>
+    <Card mode="outlined" style={styles.card}>
       <Card.Content style={styles.content}>
         <View style={styles.row}>
           <View style={[styles.tile, { backgroundColor: withOpacity(color, 0.12) }]}>
@@ -36,12 +37,12 @@ export const IssueCard = memo(function IssueCard({
           </View>
           <View style={styles.text}>
             <View style={styles.badgeLine}>
-              <AppBadge label={resolved ? strings.resolved : priority.label} color={color} testID="issue-card-badge" />
+              <AppBadge label={resolved ? strings.resolved : priority.label} color={color} testID="card-badge" />
               <Text variant="bodySmall" style={styles.date}>
                 {formatDate(dayOfKey(issue.createdDate))}
               </Text>
             </View>
-            <Text variant="titleSmall" style={[styles.title, resolved ? styles.resolvedTitle : null]} testID="issue-card-title">
+            <Text variant="titleSmall" style={[styles.title, resolved ? styles.resolvedTitle : null]} testID="card-title">
               {issue.title}
             </Text>
             {issue.description ? (
@@ -68,6 +69,7 @@ export const IssueCard = memo(function IssueCard({
         ) : null}
       </Card.Content>
     </Card>
+    </View>
   );
 });
 

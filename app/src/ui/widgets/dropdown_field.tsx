@@ -39,14 +39,14 @@ const listMaxHeight = itemHeight * 6.5;
 export function DropdownField<T extends string>({ label, leadingIcon, value, items, onSelect, onOpen, testID }: DropdownFieldProps<T>): ReactElement {
   const theme = useTheme();
   const anchor = useRef<View>(null);
-  const [placement, setPlacement] = useState<Placement | null>(null);
+  // Open with no place yet: the list is laid out unseen until the field's place is known.
+  const [placement, setPlacement] = useState<Placement | 'measuring' | null>(null);
   const shown = items.find((item) => item.value === value)?.label ?? value;
 
   const open = (): void => {
     onOpen?.();
-    const node = anchor.current;
-    if (node === null) return;
-    node.measureInWindow((x, y, width, height) => {
+    setPlacement('measuring');
+    anchor.current?.measureInWindow((x, y, width, height) => {
       const screen = Dimensions.get('window').height;
       const listHeight = Math.min(listMaxHeight, items.length * itemHeight + 16);
       const below = y + height + listHeight <= screen - 8;
@@ -66,7 +66,13 @@ export function DropdownField<T extends string>({ label, leadingIcon, value, ite
         {placement !== null ? (
           <Surface
             elevation={3}
-            style={[styles.list, { left: placement.left, width: placement.width, top: placement.top, bottom: placement.bottom, backgroundColor: theme.colors.elevation.level3 }]}
+            style={[
+              styles.list,
+              placement === 'measuring'
+                ? styles.unplaced
+                : { left: placement.left, width: placement.width, top: placement.top, bottom: placement.bottom },
+              { backgroundColor: theme.colors.elevation.level3 },
+            ]}
             testID={testID !== undefined ? `${testID}-menu` : undefined}
           >
             <ScrollView style={{ maxHeight: listMaxHeight }} accessibilityRole="menu">
@@ -96,5 +102,6 @@ export function DropdownField<T extends string>({ label, leadingIcon, value, ite
 
 const styles = StyleSheet.create({
   list: { position: 'absolute', borderRadius: 8, paddingVertical: 8, overflow: 'hidden' },
+  unplaced: { opacity: 0, top: 0, left: 0, right: 0 },
   item: { height: itemHeight, justifyContent: 'center', paddingHorizontal: 16 },
 });
