@@ -83,7 +83,8 @@ async function measure(browser: Browser, baseUrl: string, email: string, size: P
   const context = await newPhoneContext(browser);
   const timings: Timings = { expensesTab: [], chip: [], issuesTab: [] };
   try {
-    const page = await context.newPage();
+    const setUp = await context.newPage();
+    let page = setUp;
     await page.goto(baseUrl);
     await signIn(page, email);
     // The whole project has arrived when the expenses summary counts all of it.
@@ -98,11 +99,17 @@ async function measure(browser: Browser, baseUrl: string, email: string, size: P
       await page.waitForTimeout(2_000);
       await page.getByTestId('tab-expenses').click();
     }
-    const firstExpense = page.locator('[data-testid^="expense-card-"]').first();
-    const firstIssue = page.locator('[data-testid^="issue-card-"]').first();
     for (let round = 0; round < rounds; round += 1) {
-      await page.getByTestId('tab-overview').click();
+      // A fresh start each round, in a new tab once the last one has closed (the database allows one
+      // tab at a time): the tab pages mount and read their lists from the browser's database.
+      await page.close();
+      page = await context.newPage();
+      await page.goto(`${baseUrl}/overview`);
+      const firstExpense = page.locator('[data-testid^="expense-card-"]').first();
+      const firstIssue = page.locator('[data-testid^="issue-card-"]').first();
       await shown(page.getByTestId('overview-page'), timeout);
+      // Tap once the start-up synchronisation has finished, as a user would after a glance at the overview.
+      await shown(page.getByTestId('sync-indicator-synced'), timeout);
       timings.expensesTab.push(await timedTap(page, () => page.getByTestId('tab-expenses').click(), () => shown(firstExpense, timeout)));
       timings.chip.push(
         await timedTap(
@@ -133,7 +140,7 @@ async function main(): Promise<void> {
     }
     const [small, large] = results;
     if (small === undefined || large === undefined) return;
-    console.log(`\nChromium, viewport 390×844, median of ${rounds} rounds; absolute times are this machine's:`);
+    console.log(`\nChromium, viewport 390×844, page loaded afresh each round, median of ${rounds} rounds; absolute times are this machine's:`);
     console.log(`${'step'.padEnd(40)} ${'small'.padStart(9)} ${'large'.padStart(9)}  ratio (goal ≤ 3)`);
     const row = (label: string, a: number[], b: number[]): void => {
       const ratio = median(b) / median(a);
@@ -142,6 +149,11 @@ async function main(): Promise<void> {
     row('expenses tab → first expense card', small.expensesTab, large.expensesTab);
     row(`chip "${chipCategory}" → filtered list`, small.chip, large.chip);
     row('issues tab → first issue card', small.issuesTab, large.issuesTab);
+    const samples = (values: number[]): string => values.map((value) => value.toFixed(0)).join(' ');
+    console.log(`\nsamples (ms), small | large:`);
+    console.log(`  expenses tab  ${samples(small.expensesTab)} | ${samples(large.expensesTab)}`);
+    console.log(`  chip          ${samples(small.chip)} | ${samples(large.chip)}`);
+    console.log(`  issues tab    ${samples(small.issuesTab)} | ${samples(large.issuesTab)}`);
   } finally {
     await browser?.close();
     await server.close();

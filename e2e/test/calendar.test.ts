@@ -5,7 +5,7 @@ import { register, uniqueEmail } from '../src/flows/accounts.ts';
 import { field, gone, openApp, shown } from '../src/flows/app_session.ts';
 import { fillDailyLog, saveDailyLog } from '../src/flows/daily_log.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
-import { fillExpenseSheet, openTab, quickAdd, saveSheet } from '../src/flows/records.ts';
+import { fillExpenseSheet, openDetails, openTab, quickAdd, saveSheet } from '../src/flows/records.ts';
 import { todayKey } from '../src/flows/shell.ts';
 import { screenshot } from '../src/screenshots.ts';
 import { type Page } from 'playwright-core';
@@ -86,6 +86,21 @@ describe('calendar', () => {
     await shown(page.getByTestId('calendar-empty-day'));
     await page.getByTestId(`calendar.day_${today}`).click();
     await shown(page.getByTestId('calendar-log-card'));
+
+    // An issue dated in the picker is created on the chosen day.
+    await quickAdd(page, 'issue');
+    await field(page, 'issue-title-field').fill('Скол на плитке');
+    await openDetails(page, 'issue-details-tile');
+    await page.getByTestId('issue-date-field').click();
+    const [pickYear, pickMonth, pickDay] = other.split('-').map(Number) as [number, number, number];
+    await page.getByTestId(`react-native-paper-dates-day-${pickYear}-${pickMonth - 1}-${pickDay}`).click();
+    await screenshot(page, 'issue_date_picker');
+    await page.getByTestId('react-native-paper-dates-save').click();
+    await shown(page.getByTestId('issue-date-field').getByText(new RegExp(`^${pickDay} `)));
+    await saveSheet(page, 'save-issue-button');
+    await page.getByTestId(`calendar.day_${other}`).click();
+    await shown(page.locator('[data-testid^="calendar-issue-"]').getByText('Скол на плитке'));
+    expect(await dotsOf(page, other)).toEqual(['issue']);
 
     // The same pages in a desktop-sized window.
     await page.setViewportSize({ width: 1440, height: 900 });

@@ -73,6 +73,12 @@ describe('expenses', () => {
     await shown(expenseCards(page).first().getByTestId('card-title').getByText('Инструменты'));
     await shown(page.getByTestId('expenses-total').getByText(rub('1 800,50')));
     await screenshot(page, 'expenses_filtered');
+    // The filter lives as long as the tab is shown.
+    await openTab(page, 'overview');
+    await openTab(page, 'expenses');
+    await expect.poll(() => expenseCards(page).count()).toBe(2);
+    await page.getByTestId('expense-chip-Инструменты').click();
+    await expect.poll(() => expenseCards(page).count()).toBe(1);
 
     // Deleting the category's last expense shows all again, the "Все" chip selected.
     await expenseCards(page).first().getByRole('button', { name: 'Действия' }).click();

@@ -72,6 +72,11 @@ describe('issues', () => {
     const resolved = issueCards(page).first();
     await shown(resolved.getByTestId('card-badge').getByText('Решено'));
     await screenshot(page, 'issues_resolved');
+    // Leaving the tab and coming back starts again with "В работе".
+    await openTab(page, 'calendar');
+    await openTab(page, 'issues');
+    await shown(page.getByTestId('issues-none-open'));
+    await page.getByText('Решено (1)').click();
 
     // Unticking brings it back under "В работе" with its badges.
     await resolved.locator('[data-testid^="issue-check-"]').first().click();

@@ -1,4 +1,5 @@
 import { type ConstructionProject, type Expense } from '@velmora/core';
+import { useFocusEffect } from '@react-navigation/native';
 import { type ReactElement, useCallback, useState } from 'react';
 
 import { useGraph } from '../../graph_context.tsx';
@@ -17,6 +18,8 @@ function ExpensesForProject({ project }: { readonly project: ConstructionProject
   const overlays = useOverlays();
   const expenses = useKeyedLive(expensesProvider, project.id);
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  // The tab stays mounted while another is shown; coming back starts from the page's first state.
+  useFocusEffect(useCallback(() => () => setSelectedCategory(null), []));
   const record = useCallback(() => void showExpenseDialog(graph, overlays, project.id), [graph, overlays, project.id]);
   const act = useCallback(
     (action: ExpenseAction, expense: Expense) => {

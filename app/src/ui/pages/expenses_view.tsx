@@ -1,5 +1,5 @@
 import { type AsyncState, type Expense, type ExpenseGroup, formatDate, formatMoney, listExpenses } from '@velmora/core';
-import { type ReactElement, type ReactNode, useCallback, useMemo } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Text } from 'react-native-paper';
 
@@ -13,6 +13,8 @@ import { categoryLook } from './expense_category_look.ts';
 import { dayOfKey } from './overview_view.tsx';
 
 const estimatedColor = '#F59E0B';
+/** Rows added to the list each time its end comes near. */
+const rowPage = 120;
 
 export interface ExpensesViewProps {
   readonly expenses: AsyncState<Expense[]>;
@@ -79,6 +81,10 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
     }
     return out;
   }, [listing]);
+
+  // The list grows by pages as it is scrolled: a long project costs no more to open than a short one.
+  const [rowLimit, setRowLimit] = useState(rowPage);
+  const shownRows = useMemo(() => (rows.length > rowLimit ? rows.slice(0, rowLimit) : rows), [rows, rowLimit]);
 
   const renderItem = useCallback(
     ({ item }: { item: Row }): ReactElement | null => {
@@ -170,13 +176,15 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
   return (
     <FlatList
       testID="expenses-page"
-      data={rows}
+      data={shownRows}
       keyExtractor={rowKey}
       renderItem={renderItem}
       contentContainerStyle={styles.content}
       initialNumToRender={14}
       maxToRenderPerBatch={12}
       windowSize={7}
+      onEndReached={() => setRowLimit((limit) => (limit < rows.length ? limit + rowPage : limit))}
+      onEndReachedThreshold={2}
     />
   );
 }

@@ -1,4 +1,5 @@
 import { type ConstructionIssue, type ConstructionProject, type PhotoAsset } from '@velmora/core';
+import { useFocusEffect } from '@react-navigation/native';
 import { type ReactElement, useCallback, useState } from 'react';
 
 import { useGraph } from '../../graph_context.tsx';
@@ -20,6 +21,8 @@ function IssuesForProject({ project }: { readonly project: ConstructionProject }
   const issues = useKeyedLive(issuesProvider, project.id);
   const photos = useKeyedLive(photosProvider, project.id);
   const [segment, setSegment] = useState<IssueSegment>(0);
+  // The tab stays mounted while another is shown; coming back starts from the page's first state.
+  useFocusEffect(useCallback(() => () => setSegment(0), []));
   const record = useCallback(() => void showIssueDialog(graph, overlays, project.id), [graph, overlays, project.id]);
   const toggle = useCallback(
     (issue: ConstructionIssue, resolved: boolean) => {
