@@ -1,5 +1,5 @@
 import fontkit from '@pdf-lib/fontkit';
-import { type PDFImage, PDFDocument } from 'pdf-lib';
+import { PDFDocument, type PDFFont, type PDFImage } from 'pdf-lib';
 
 import { formatDate } from '../data/date_format.ts';
 import { formatMoney } from '../data/money.ts';
@@ -18,10 +18,28 @@ import { reportPhotoJpeg } from './report_photo_image.ts';
 import { type ReportTexts } from './report_texts.ts';
 import { clipLines, wrapText } from './report_text_wrap.ts';
 
-/** TrueType or OpenType bytes of the two faces a report prints in; both must cover Cyrillic. */
+/** TrueType or OpenType bytes of the faces a report prints in. */
 export interface ReportFonts {
+  /** The main faces; both must cover Cyrillic. */
   readonly regular: Uint8Array;
   readonly bold: Uint8Array;
+  /** A face for what the main ones lack (emoji), embedded only into reports whose text needs it. */
+  readonly fallback?: Uint8Array;
+}
+
+/**
+ * The fallback face when the report's text holds a character that only it has. A whole face is
+ * embedded (pdf-lib's subsetting loses glyphs), so a report without such characters goes without.
+ */
+async function neededFallback(doc: PDFDocument, report: ReportValue, main: PDFFont, fallback: Uint8Array | undefined): Promise<PDFFont | null> {
+  if (!fallback) return null;
+  const covered = new Set(main.getCharacterSet());
+  const extra = new Set(fontkit.create(fallback).characterSet);
+  for (const char of JSON.stringify(report)) {
+    const code = char.codePointAt(0) ?? 0;
+    if (!covered.has(code) && extra.has(code)) return doc.embedFont(fallback, { subset: false });
+  }
+  return null;
 }
 
 /** The bytes of a photo's file; fails when it cannot be read. */
@@ -86,7 +104,8 @@ export async function renderReportPdf(input: ReportPdfInput): Promise<Uint8Array
   doc.setProducer('Velmora');
   doc.setCreator('Velmora');
 
-  const canvas = new ReportCanvas(doc, regular, bold, `${report.project.name} · ${title} · ${period}`);
+  const fallback = await neededFallback(doc, report, regular, input.fonts.fallback);
+  const canvas = new ReportCanvas(doc, regular, bold, `${report.project.name} · ${title} · ${period}`, fallback);
   canvas.text(title, { size: 11, color: MUTED });
   canvas.text(report.project.name, { size: 20, bold: true });
   if (report.project.address) canvas.text(report.project.address, { size: 11, color: MUTED });

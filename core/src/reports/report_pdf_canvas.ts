@@ -44,14 +44,50 @@ export class ReportCanvas {
   private readonly _pages: PDFPage[] = [];
   private _tableHeader: readonly Cell[] | null = null;
 
+  private readonly _covered: Set<number>;
+  private readonly _fallbackCovered: Set<number>;
+
   constructor(
     private readonly _doc: PDFDocument,
     private readonly _regular: PDFFont,
     private readonly _bold: PDFFont,
     /** Drawn at the top of every page after the first. */
     private readonly _runningHeader: string,
+    /** A face for the characters the main ones lack (emoji), used only for those. */
+    private readonly _fallback: PDFFont | null = null,
   ) {
+    this._covered = new Set(_regular.getCharacterSet());
+    this._fallbackCovered = new Set(_fallback?.getCharacterSet() ?? []);
     this._page = this._addPage(false);
+  }
+
+  /** The text cut into runs of one face each: the main face unless only the fallback has the glyph. */
+  private _runs(text: string, bold: boolean): { font: PDFFont; text: string }[] {
+    const main = this.font(bold);
+    if (this._fallback === null) return [{ font: main, text }];
+    const runs: { font: PDFFont; text: string }[] = [];
+    for (const char of text) {
+      const code = char.codePointAt(0) ?? 0;
+      const font = !this._covered.has(code) && this._fallbackCovered.has(code) ? this._fallback : main;
+      const last = runs[runs.length - 1];
+      if (last && last.font === font) last.text += char;
+      else runs.push({ font, text: char });
+    }
+    return runs;
+  }
+
+  /** The width of a line in points, each run in its own face. */
+  width(text: string, size: number, bold = false): number {
+    return this._runs(text, bold).reduce((sum, run) => sum + run.font.widthOfTextAtSize(run.text, size), 0);
+  }
+
+  /** Draws a line from its left end, run by run. */
+  drawText(page: PDFPage, text: string, x: number, y: number, size: number, options: { bold?: boolean; color?: RGB } = {}): void {
+    let left = x;
+    for (const run of this._runs(text, options.bold ?? false)) {
+      page.drawText(run.text, { x: left, y, size, font: run.font, color: options.color ?? INK });
+      left += run.font.widthOfTextAtSize(run.text, size);
+    }
   }
 
   get pages(): readonly PDFPage[] {
@@ -63,8 +99,7 @@ export class ReportCanvas {
   }
 
   measure(size: number, bold = false): TextMeasure {
-    const font = this.font(bold);
-    return (text) => font.widthOfTextAtSize(text, size);
+    return (text) => this.width(text, size, bold);
   }
 
   lineHeight(size: number): number {
@@ -77,7 +112,7 @@ export class ReportCanvas {
     this._y = TOP;
     if (withHeader) {
       const [line = ''] = wrapText(this._runningHeader, CONTENT_WIDTH, this.measure(8));
-      page.drawText(line, { x: MARGIN, y: this._y - 8, size: 8, font: this._regular, color: MUTED });
+      this.drawText(page, line, MARGIN, this._y - 8, 8, { color: MUTED });
       this._y -= 14;
       page.drawLine({ start: { x: MARGIN, y: this._y }, end: { x: PAGE_WIDTH - MARGIN, y: this._y }, thickness: 0.5, color: RULE });
       this._y -= 10;
@@ -114,13 +149,12 @@ export class ReportCanvas {
   text(text: string, style: TextStyle = {}): void {
     const size = style.size ?? 10;
     const indent = style.indent ?? 0;
-    const font = this.font(style.bold);
     const lineHeight = this.lineHeight(size);
     for (const line of wrapText(text, CONTENT_WIDTH - indent, this.measure(size, style.bold))) {
       this.ensure(lineHeight);
       this._y -= lineHeight;
       if (line !== '') {
-        this._page.drawText(line, { x: MARGIN + indent, y: this._y + (lineHeight - size) / 2 + size * 0.18, size, font, color: style.color ?? INK });
+        this.drawText(this._page, line, MARGIN + indent, this._y + (lineHeight - size) / 2 + size * 0.18, size, { bold: style.bold ?? false, color: style.color ?? INK });
       }
     }
   }
@@ -158,14 +192,13 @@ export class ReportCanvas {
       const top = this._y;
       let x = MARGIN;
       cells.forEach((cell, index) => {
-        const font = this.font(cell.bold);
         const lines = (wrapped[index] ?? []).slice(from, from + slice);
         lines.forEach((line, lineIndex) => {
           if (line === '') return;
-          const width = font.widthOfTextAtSize(line, size);
+          const width = this.width(line, size, cell.bold);
           const left = cell.align === 'right' ? x + cell.width - padding - width : x + padding;
           const baseline = top - padding - (lineIndex + 1) * lineHeight + (lineHeight - size) / 2 + size * 0.18;
-          this._page.drawText(line, { x: left, y: baseline, size, font, color: cell.color ?? INK });
+          this.drawText(this._page, line, left, baseline, size, { bold: cell.bold ?? false, color: cell.color ?? INK });
         });
         x += cell.width;
       });
@@ -191,7 +224,7 @@ export class ReportCanvas {
     const lineHeight = this.lineHeight(size);
     lines.forEach((line, index) => {
       if (line === '') return;
-      page.drawText(line, { x, y: top - (index + 1) * lineHeight + (lineHeight - size) / 2 + size * 0.18, size, font: this._regular, color });
+      this.drawText(page, line, x, top - (index + 1) * lineHeight + (lineHeight - size) / 2 + size * 0.18, size, { color });
     });
   }
 
@@ -200,10 +233,10 @@ export class ReportCanvas {
     const total = this._pages.length;
     this._pages.forEach((page, index) => {
       const text = footer(index + 1, total);
-      const width = this._regular.widthOfTextAtSize(text, 8);
-      page.drawText(text, { x: PAGE_WIDTH - MARGIN - width, y: MARGIN - 14, size: 8, font: this._regular, color: MUTED });
+      const width = this.width(text, 8);
+      this.drawText(page, text, PAGE_WIDTH - MARGIN - width, MARGIN - 14, 8, { color: MUTED });
       const [note = ''] = wrapText(leftNote, CONTENT_WIDTH - width - 20, this.measure(8));
-      page.drawText(note, { x: MARGIN, y: MARGIN - 14, size: 8, font: this._regular, color: MUTED });
+      this.drawText(page, note, MARGIN, MARGIN - 14, 8, { color: MUTED });
     });
   }
 }

@@ -33,6 +33,16 @@ function redPixels(page: Rgba): { x: number; y: number }[] {
   return found;
 }
 
+/** The base names of the embedded fonts, as pdffonts lists them. */
+function embeddedFonts(bytes: Uint8Array): string[] {
+  const list = withPdf(bytes, (file) => execFileSync('pdffonts', [file], { encoding: 'utf8' }));
+  return list
+    .split('\n')
+    .slice(2)
+    .filter((line) => line.trim() !== '')
+    .map((line) => (line.split(/\s+/)[0] ?? '').replace(/-\d+$/, ''));
+}
+
 /** The embedded images' pixel sizes, as pdfimages lists them. */
 function embeddedImageSizes(bytes: Uint8Array): string[] {
   const list = withPdf(bytes, (file) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }));
@@ -103,6 +113,8 @@ describe('the PDF report', () => {
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(day.fileName).toBe('Отчёт за день Дом на Лесной 2025-03-07.pdf');
+    // No emoji in this one: the emoji face stays out of the file.
+    expect(embeddedFonts(day.bytes)).toEqual(['PTSans-Regular', 'PTSans-Bold']);
     expect(day.missingPhotos).toBe(1);
   });
 
@@ -187,6 +199,9 @@ describe('the PDF report with bad input', () => {
     expect(text).toContain(`${'ы'.repeat(40)}`);
     expect(text).toContain('конец');
     expect(text).toContain('шлипоплану');
+    // Emoji print in the fallback face, so they read back as themselves.
+    expect(text).toContain('Работы🏗👷♂✅шли');
+    expect(embeddedFonts(file.bytes)).toEqual(['PTSans-Regular', 'PTSans-Bold', 'NotoEmoji-Regular']);
     expect(renderedPages(file.bytes, 30)).toHaveLength(pdfPageCount(file.bytes));
   });
 
