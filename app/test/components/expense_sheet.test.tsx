@@ -74,6 +74,14 @@ describe('ExpenseSheet', () => {
     expect(created).toEqual([]);
   });
 
+  it('takes the amount message away as soon as the amount is typed again', async () => {
+    renderInFrame(<ExpenseSheet projectId="p1" services={services([])} onClose={jest.fn()} />);
+    await act(async () => fireEvent.press(screen.getByTestId('save-expense-button')));
+    expect(screen.getByText('Введите положительную сумму')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('expense-amount-field'), '1');
+    expect(screen.queryByText('Введите положительную сумму')).toBeNull();
+  });
+
   it('creates the expense with the parsed amount, the copied date and no unit without a quantity', async () => {
     const created: unknown[][] = [];
     const onClose = jest.fn();

@@ -125,7 +125,11 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
         keyboardType="decimal-pad"
         autoFocus
         value={amount}
-        onChangeText={setAmount}
+        onChangeText={(text) => {
+          setAmount(text);
+          // The message is about what was typed before; a new text waits for the next save.
+          setAmountError(null);
+        }}
         errorText={amountError}
         style={styles.amount}
         trailing={<TextInput.Icon icon="keyboard-hide" accessibilityLabel={strings.hideKeyboard} onPress={Keyboard.dismiss} />}
@@ -169,7 +173,10 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
               placeholder={strings.quantityHint}
               keyboardType="number-pad"
               value={quantity}
-              onChangeText={setQuantity}
+              onChangeText={(text) => {
+                setQuantity(text);
+                setQuantityError(null);
+              }}
               errorText={quantityError}
             />
           </View>

@@ -86,7 +86,11 @@ export function IssueSheet({ projectId, services, onClose }: IssueSheetProps): R
         autoFocus
         returnKeyType="next"
         value={title}
-        onChangeText={setTitle}
+        onChangeText={(text) => {
+          setTitle(text);
+          // The message is about what was typed before; a new text waits for the next save.
+          setTitleError(null);
+        }}
         errorText={titleError}
       />
       <Text variant="labelLarge" style={styles.caption}>
