@@ -312,6 +312,83 @@ export const photoViewerStrings = {
   close: 'Закрыть',
 };
 
+// ── Reports: the day's and the period's PDF, the expenses as a spreadsheet ──────────────────
+const reportPriorities: Readonly<Record<string, string>> = { low: 'Низкий приоритет', medium: 'Средний приоритет', high: 'Высокий приоритет' };
+const reportStatuses: Readonly<Record<string, string>> = { open: 'Открыто', resolved: 'Устранено' };
+
+/** The words printed inside reports and spreadsheets. */
+export const reportDocumentStrings = {
+  dayTitle: 'Отчёт за день',
+  periodTitle: 'Отчёт за период',
+  periodRange: (first: string, last: string) => `${first} — ${last}`,
+  emptyDay: 'За этот день записей нет.',
+  emptyPeriod: 'За этот период записей нет.',
+  page: (page: number, pages: number) => `Страница ${page} из ${pages}`,
+  generated: (date: string) => `Сформирован ${date}`,
+
+  logsSection: 'Выполненные работы',
+  observations: 'Наблюдения',
+  photoCaption: (index: number) => `Фото ${index}`,
+  withMarkup: 'с пометками',
+  photoMissing: 'Фото недоступно: файла нет ни на устройстве, ни на сервере',
+
+  expensesSection: 'Расходы',
+  expenseDate: 'Дата',
+  expenseCategory: 'Категория',
+  expenseDetails: 'Поставщик, количество, примечание',
+  expenseAmount: 'Сумма',
+  approximateDate: '(дата примерная)',
+  quantity: (quantity: string, unit: string | null) => `Количество: ${quantity}${unit ? ` ${unit}` : ''}`,
+  categoryTotals: 'Итого по категориям',
+  expenseCount: (count: number) => `${count} ${plural(count, { one: 'расход', few: 'расхода', many: 'расходов' })}`,
+  expenseTotal: 'Всего расходов',
+
+  issuesSection: 'Замечания',
+  issuesOpened: 'Новые замечания',
+  issuesResolved: 'Устранённые замечания',
+  issuesStillOpen: 'Открытые ранее и не устранённые',
+  priority: (priority: string) => reportPriorities[priority] ?? priority,
+  status: (status: string) => reportStatuses[status] ?? status,
+  recordedOn: (date: string) => `Записано ${date}`,
+  resolvedOn: (date: string) => `Устранено ${date}`,
+
+  comparisonsSection: 'Сравнения «до и после»',
+  before: 'До',
+  after: 'После',
+
+  expensesSheet: 'Расходы',
+  totalsSheet: 'Итоги по категориям',
+  counterparty: 'Поставщик',
+  note: 'Примечание',
+  quantityColumn: 'Количество',
+  unitColumn: 'Ед. изм.',
+  approximateColumn: 'Дата примерная',
+  countColumn: 'Расходов',
+  yes: 'да',
+  no: 'нет',
+};
+
+/** The buttons, the range picker and the progress of making a report. */
+export const reportStrings = {
+  dayReport: 'Отчёт за день',
+  periodReport: 'Отчёт за период',
+  exportExcel: 'Выгрузить в Excel',
+  exportCsv: 'Выгрузить в CSV',
+  pickRange: 'Период отчёта',
+  pickRangeConfirm: 'Сформировать',
+  gathering: 'Собираем фотографии…',
+  progress: (done: number, total: number) => `Фотографии: ${done} из ${total}`,
+  writing: 'Формируем файл…',
+  ready: 'Отчёт готов',
+  exported: 'Таблица расходов готова',
+  missingPhotosOffline: (count: number) =>
+    `В отчёте нет ${count} ${plural(count, { one: 'фотографии', few: 'фотографий', many: 'фотографий' })}: их файлов нет на устройстве, а связи с сервером нет`,
+  missingPhotosOnline: (count: number) =>
+    `В отчёте нет ${count} ${plural(count, { one: 'фотографии', few: 'фотографий', many: 'фотографий' })}: их файлов нет ни на устройстве, ни на сервере`,
+  failed: (text: string) => `Не удалось сформировать отчёт: ${text}`,
+  shareTitle: 'Отправить отчёт',
+};
+
 // ── Expenses page and expense sheet ──────────────────────────────────────────────────────────
 export const expenseStrings = {
   failedTitle: 'Ошибка расходов',

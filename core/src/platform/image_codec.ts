@@ -11,4 +11,10 @@ export interface ImageCodec {
    * (up-scaling allowed) and encodes it as PNG. Null when the encoder produced nothing.
    */
   scaleToWidthAsPng(bytes: Uint8Array, width: number): Promise<Uint8Array | null>;
+  /**
+   * The same scaling, encoded as a JPEG of the given quality (0 to 1): for pictures that leave the
+   * app inside documents, where a photo as PNG would weigh several times more. Transparent pixels
+   * come out white. Null when the encoder produced nothing.
+   */
+  scaleToWidthAsJpeg(bytes: Uint8Array, width: number, quality: number): Promise<Uint8Array | null>;
 }

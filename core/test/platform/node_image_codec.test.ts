@@ -1,3 +1,4 @@
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 
 import { nodeImageCodec } from '../../src/platform/node/node_image_codec.ts';
@@ -151,5 +152,30 @@ describe('nodeImageCodec.size', () => {
 
   it('fails on bytes that are no image', async () => {
     await expect(nodeImageCodec.size(new Uint8Array([1, 2, 3, 4]))).rejects.toThrow(/neither a JPEG nor a PNG/);
+  });
+});
+
+describe('nodeImageCodec.scaleToWidthAsJpeg', () => {
+  const decodeJpeg = (bytes: Uint8Array) => {
+    const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+    return { width: image.width, height: image.height, data: image.data };
+  };
+
+  it('scales to the width as a JPEG, keeping the picture, with transparency laid over white', async () => {
+    const half = paintImage(200, 100, (x) => (x < 100 ? [255, 0, 0, 255] : [0, 0, 255, 0]));
+    const result = await nodeImageCodec.scaleToWidthAsJpeg(encodeTestPng(half), 100, 0.9);
+    expect(Array.from((result as Uint8Array).subarray(0, 3))).toEqual([0xff, 0xd8, 0xff]);
+    const image = decodeJpeg(result as Uint8Array);
+    expect([image.width, image.height]).toEqual([100, 50]);
+    expectNear(pixelAt(image, 10, 25), [255, 0, 0, 255], 16);
+    expectNear(pixelAt(image, 90, 25), [255, 255, 255, 255], 16);
+  });
+
+  it('gives smaller files at lower quality and refuses a quality outside (0, 1]', async () => {
+    const bytes = encodeTestJpeg(paintImage(300, 200, (x, y) => [(x * 7) % 256, (y * 13) % 256, (x ^ y) % 256, 255]));
+    const high = await nodeImageCodec.scaleToWidthAsJpeg(bytes, 300, 0.95);
+    const low = await nodeImageCodec.scaleToWidthAsJpeg(bytes, 300, 0.3);
+    expect((low as Uint8Array).byteLength).toBeLessThan((high as Uint8Array).byteLength);
+    for (const quality of [0, 1.5, Number.NaN]) await expect(nodeImageCodec.scaleToWidthAsJpeg(bytes, 300, quality)).rejects.toThrow(RangeError);
   });
 });

@@ -140,7 +140,7 @@ describe('PhotoStorageService.import', () => {
   });
 
   it('fails with a state error when the encoder produces nothing, leaving no file', async () => {
-    const silentEncoder: Platform = { ...platform, images: { size: platform.images.size, scaleToWidthAsPng: async () => null } };
+    const silentEncoder: Platform = { ...platform, images: { ...platform.images, scaleToWidthAsPng: async () => null } };
     const storage = new PhotoStorageService(USER_ID, silentEncoder);
     const attempt = storage.import({ name: 'a.jpg', bytes: encodeTestJpeg(splitImage(40, 30)) });
     await expect(attempt).rejects.toThrow(StateError);

@@ -21,20 +21,28 @@ async function withDecodedImage<T>(bytes: Uint8Array, width: number | null, use:
   }
 }
 
+/** Scales through the manipulator and reads back the file it saved. */
+function scaledFile(bytes: Uint8Array, width: number, options: { format: SaveFormat; compress?: number }): Promise<Uint8Array | null> {
+  return withDecodedImage(bytes, width, async (image) => {
+    const saved = await image.saveAsync(options);
+    const output = new File(saved.uri);
+    try {
+      const encoded = await output.bytes();
+      return encoded.byteLength > 0 ? encoded : null;
+    } finally {
+      if (output.exists) output.delete();
+    }
+  });
+}
+
 export const nativeImageCodec: ImageCodec = {
   size(bytes) {
     return withDecodedImage(bytes, null, async (image) => ({ width: image.width, height: image.height }));
   },
   scaleToWidthAsPng(bytes, width) {
-    return withDecodedImage(bytes, width, async (image) => {
-      const saved = await image.saveAsync({ format: SaveFormat.PNG });
-      const output = new File(saved.uri);
-      try {
-        const png = await output.bytes();
-        return png.byteLength > 0 ? png : null;
-      } finally {
-        if (output.exists) output.delete();
-      }
-    });
+    return scaledFile(bytes, width, { format: SaveFormat.PNG });
+  },
+  scaleToWidthAsJpeg(bytes, width, quality) {
+    return scaledFile(bytes, width, { format: SaveFormat.JPEG, compress: quality });
   },
 };

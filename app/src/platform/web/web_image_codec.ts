@@ -12,9 +12,33 @@ function canvasOf(width: number, height: number): OffscreenCanvas | HTMLCanvasEl
   return canvas;
 }
 
-async function pngOf(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob | null> {
-  if (canvas instanceof HTMLCanvasElement) return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
-  return canvas.convertToBlob({ type: 'image/png' });
+async function encodedOf(canvas: OffscreenCanvas | HTMLCanvasElement, type: string, quality?: number): Promise<Blob | null> {
+  if (canvas instanceof HTMLCanvasElement) return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
+  return canvas.convertToBlob(quality === undefined ? { type } : { type, quality });
+}
+
+/** Scales the picture on a canvas and encodes it; JPEG gets a white ground, since it keeps no alpha. */
+async function scaleAndEncode(bytes: Uint8Array, width: number, type: string, quality?: number): Promise<Uint8Array | null> {
+  const source = await createImageBitmap(blobOf(bytes));
+  const targetWidth = Math.max(1, Math.round(width));
+  const targetHeight = Math.max(1, Math.round((source.height * targetWidth) / source.width));
+  try {
+    const canvas = canvasOf(targetWidth, targetHeight);
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!context) return null;
+    if (type === 'image/jpeg') {
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, targetWidth, targetHeight);
+    }
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(source, 0, 0, targetWidth, targetHeight);
+    const encoded = await encodedOf(canvas, type, quality);
+    if (!encoded || encoded.size === 0) return null;
+    return new Uint8Array(await encoded.arrayBuffer());
+  } finally {
+    source.close();
+  }
 }
 
 /** The browser's own decoders and a canvas for scaling and PNG encoding. */
@@ -27,22 +51,10 @@ export const webImageCodec: ImageCodec = {
       bitmap.close();
     }
   },
-  async scaleToWidthAsPng(bytes, width) {
-    const source = await createImageBitmap(blobOf(bytes));
-    const targetWidth = Math.max(1, Math.round(width));
-    const targetHeight = Math.max(1, Math.round((source.height * targetWidth) / source.width));
-    try {
-      const canvas = canvasOf(targetWidth, targetHeight);
-      const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-      if (!context) return null;
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(source, 0, 0, targetWidth, targetHeight);
-      const png = await pngOf(canvas);
-      if (!png || png.size === 0) return null;
-      return new Uint8Array(await png.arrayBuffer());
-    } finally {
-      source.close();
-    }
+  scaleToWidthAsPng(bytes, width) {
+    return scaleAndEncode(bytes, width, 'image/png');
+  },
+  scaleToWidthAsJpeg(bytes, width, quality) {
+    return scaleAndEncode(bytes, width, 'image/jpeg', quality);
   },
 };

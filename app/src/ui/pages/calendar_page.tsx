@@ -5,6 +5,7 @@ import { type ReactElement } from 'react';
 import { activeProjectIdProvider, expensesProvider, issuesProvider, logsProvider, photosProvider, projectsProvider, selectedDayProvider } from '../../providers.ts';
 import { useKeyedLive, useLiveValue } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
+import { DayReportButton } from '../reports/day_report_button.tsx';
 import { PhotoServices } from '../widgets/photo_services.tsx';
 import { usePhotoViewer } from '../widgets/photo_viewer_modal.tsx';
 import { CalendarView } from './calendar_view.tsx';
@@ -32,6 +33,7 @@ function CalendarForProject({ projectId, currencyCode }: { readonly projectId: s
       onSelectDay={setSelectedDay}
       onOpenDay={(key) => (navigation.navigate as (name: string, params: object) => void)('DailyLog', { date: key })}
       onOpenPhoto={(photo) => void viewer.show(photo)}
+      dayAction={<DayReportButton projectId={projectId} day={selectedDay} />}
     />
   );
 }

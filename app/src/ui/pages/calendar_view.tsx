@@ -11,7 +11,7 @@ import {
   type PhotoAsset,
   recordsOfDay,
 } from '@velmora/core';
-import { type ReactElement, useMemo } from 'react';
+import { type ReactElement, type ReactNode, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Calendar, LocaleConfig } from 'react-native-calendars';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
@@ -47,6 +47,8 @@ export interface CalendarViewProps {
   readonly onSelectDay: (day: Date) => void;
   readonly onOpenDay: (key: string) => void;
   readonly onOpenPhoto: (photo: PhotoAsset) => void;
+  /** The selected day's report button, placed under the day's title. */
+  readonly dayAction?: ReactNode;
 }
 
 interface DayMarking {
@@ -138,6 +140,7 @@ export function CalendarView(props: CalendarViewProps): ReactElement {
           {day.log ? strings.editLog : strings.newLog}
         </Button>
       </View>
+      {props.dayAction ? <View style={styles.dayAction}>{props.dayAction}</View> : null}
 
       {day.log === null && day.expenses.length === 0 && day.issues.length === 0 && day.photos.length === 0 ? (
         <Card mode="outlined" testID="calendar-empty-day">
@@ -234,6 +237,7 @@ const styles = StyleSheet.create({
   struck: { textDecorationLine: 'line-through' },
   total: { fontSize: 12, marginTop: 2 },
   dayHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
+  dayAction: { flexDirection: 'row' },
   emptyDay: { alignItems: 'center', gap: 12, paddingVertical: 24 },
   emptyText: { textAlign: 'center', opacity: 0.7 },
   cardContent: { gap: 12 },

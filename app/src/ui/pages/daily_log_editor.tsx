@@ -7,7 +7,7 @@ import {
   type PhotoStorageService,
   type SpeechService,
 } from '@velmora/core';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { dailyLogStrings as strings } from '../strings.ts';
@@ -29,6 +29,8 @@ export interface DailyLogPageContentProps {
   readonly onClose: () => void;
   /** Today's local date; the clock's by default. */
   readonly now?: () => Date;
+  /** Placed in the top bar before the save button. */
+  readonly headerAction?: ReactNode;
 }
 
 /** The day's log editor over its repositories: reads the log once, saves it with the new pictures. */
@@ -42,6 +44,7 @@ export function DailyLogPageContent({
   speech,
   onClose,
   now = () => new Date(),
+  headerAction,
 }: DailyLogPageContentProps): ReactElement {
   const overlays = useOverlays();
   const viewer = usePhotoViewer();
@@ -147,6 +150,7 @@ export function DailyLogPageContent({
       onRemovePending={(key) => setPending((current) => current.filter((picture) => picture.key !== key))}
       onOpenPhoto={(photo) => void viewer.show(photo)}
       onBack={onClose}
+      headerAction={headerAction}
     />
   );
 }

@@ -10,6 +10,7 @@ import {
 } from '../../providers.ts';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
+import { DayReportButton } from '../reports/day_report_button.tsx';
 import { PhotoServices } from '../widgets/photo_services.tsx';
 import { DailyLogPageContent } from './daily_log_editor.tsx';
 import { devicePictureSource } from './daily_log_picture.ts';
@@ -34,6 +35,7 @@ export function DailyLogPage({ date }: { readonly date: Date }): ReactElement {
         pictures={devicePictureSource}
         speech={speech}
         onClose={() => leavePage(navigation)}
+        headerAction={<DayReportButton projectId={projectId} day={date} inTopBar />}
       />
     </PhotoServices>
   );

@@ -40,6 +40,8 @@ export interface DailyLogViewProps {
   readonly onRemovePending: (key: string) => void;
   readonly onOpenPhoto: (photo: PhotoAsset) => void;
   readonly onBack?: () => void;
+  /** Placed in the top bar before the save button (the day's report). */
+  readonly headerAction?: ReactNode;
 }
 
 function SectionCard({
@@ -133,6 +135,7 @@ export function DailyLogView(props: DailyLogViewProps): ReactElement {
             </View>
           }
         />
+        {props.headerAction}
         <Button
           testID="save-daily-log"
           mode="contained"

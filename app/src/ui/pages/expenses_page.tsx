@@ -8,6 +8,7 @@ import { useOverlays } from '../dialogs.tsx';
 import { useKeyedLive, useLiveValue } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { appStrings, expenseStrings as strings } from '../strings.ts';
+import { ExpensesExportButton } from '../reports/expenses_export_button.tsx';
 import { type ExpenseAction } from './expense_card.tsx';
 import { showExpenseDialog } from './expense_sheet.tsx';
 import { ExpensesView } from './expenses_view.tsx';
@@ -52,6 +53,12 @@ function ExpensesForProject({ project }: { readonly project: ConstructionProject
       onSelectCategory={setSelectedCategory}
       onRecord={record}
       onAction={act}
+      exportAction={
+        <>
+          <ExpensesExportButton projectId={project.id} />
+          <ExpensesExportButton projectId={project.id} format="csv" />
+        </>
+      }
     />
   );
 }

@@ -1,5 +1,5 @@
 import { type AsyncState, type Expense, type ExpenseGroup, formatDate, formatMoney, listExpenses } from '@velmora/core';
-import { type ReactElement, useCallback, useMemo, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Text } from 'react-native-paper';
 
@@ -23,6 +23,8 @@ export interface ExpensesViewProps {
   readonly onSelectCategory: (category: string | null) => void;
   readonly onRecord: () => void;
   readonly onAction: (action: ExpenseAction, expense: Expense) => void;
+  /** The spreadsheet export's button, placed in the summary card. */
+  readonly exportAction?: ReactNode;
 }
 
 type Row =
@@ -61,7 +63,7 @@ function GroupHeader({ group, currencyCode }: { readonly group: ExpenseGroup; re
 }
 
 /** The expenses tab's list for one project: summary, category chips, and the expenses by day. */
-export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelectCategory, onRecord, onAction }: ExpensesViewProps): ReactElement {
+export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelectCategory, onRecord, onAction, exportAction }: ExpensesViewProps): ReactElement {
   const list = expenses.status === 'data' ? expenses.value : null;
   const listing = useMemo(() => (list === null ? null : listExpenses(list, selectedCategory)), [list, selectedCategory]);
   const rows = useMemo<Row[]>(() => {
@@ -100,6 +102,7 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
                   <Text variant="bodySmall" style={styles.muted} testID="expenses-counts">
                     {strings.summaryCounts(listing.count, listing.categories.length)}
                   </Text>
+                  {exportAction ? <View style={styles.exportAction}>{exportAction}</View> : null}
                 </View>
                 <Button mode="contained" icon="add" onPress={onRecord} testID="expenses-record">
                   {strings.record}
@@ -153,7 +156,7 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
           return <ExpenseCard expense={item.expense} currencyCode={currencyCode} onAction={onAction} />;
       }
     },
-    [listing, currencyCode, onRecord, onSelectCategory, onAction],
+    [listing, currencyCode, onRecord, onSelectCategory, onAction, exportAction],
   );
 
   if (expenses.status === 'loading') {
@@ -192,6 +195,7 @@ const styles = StyleSheet.create({
   summary: { marginBottom: 12 },
   summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   summaryText: { flex: 1, gap: 2 },
+  exportAction: { alignItems: 'flex-start', gap: 8, marginTop: 8 },
   bold: { fontWeight: '700' },
   semiBold: { fontWeight: '600' },
   muted: { opacity: 0.7 },

@@ -17,6 +17,7 @@ import { useKeyedLive, useLiveValue } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { PhotoServices } from '../widgets/photo_services.tsx';
 import { usePhotoViewer } from '../widgets/photo_viewer_modal.tsx';
+import { PeriodReportButton } from '../reports/period_report_button.tsx';
 import { type OverviewTab, OverviewView, type SummaryState } from './overview_view.tsx';
 
 const tabOfLocation: Readonly<Record<OverviewTab, string>> = {
@@ -59,6 +60,7 @@ function OverviewForProject({ project }: { readonly project: ConstructionProject
       summary={summaryState(summary)}
       now={now}
       updateCard={<AppUpdateCard />}
+      reportAction={<PeriodReportButton projectId={project.id} />}
       onOpenTab={(location) => go(tabOfLocation[location])}
       onOpenDay={(workDate) => go('DailyLog', { date: workDate })}
       onOpenPhoto={(photo) => void viewer.show(photo)}

@@ -56,6 +56,8 @@ export interface OverviewViewProps {
   readonly now: Date;
   /** The self-update card, placed below the project card. */
   readonly updateCard?: ReactNode;
+  /** The period report's button, placed below this week's summary. */
+  readonly reportAction?: ReactNode;
   readonly onOpenTab: (location: OverviewTab) => void;
   readonly onOpenDay: (workDate: string) => void;
   readonly onOpenPhoto: (photo: PhotoAsset) => void;
@@ -286,6 +288,7 @@ export function OverviewView(props: OverviewViewProps): ReactElement {
           )}
         </View>
       </View>
+      {props.reportAction}
       <View style={[styles.row, styles.header]}>
         <Text variant="titleMedium" numberOfLines={1} style={[styles.bold, styles.shrink]}>
           {strings.recentTitle}

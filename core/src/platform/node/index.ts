@@ -3,6 +3,7 @@ export { nodeCrypto } from './node_crypto.ts';
 export { createNodeFileSystem } from './node_files.ts';
 export { createFetchTransport, type FetchTransportOptions } from './node_http.ts';
 export { nodeImageCodec } from './node_image_codec.ts';
+export { loadNodeReportFonts } from './report_fonts.ts';
 export { createNodePreferences, createNodeSecureStore } from './node_key_value.ts';
 export { createNodeSqlDriver } from './node_sql.ts';
 export {

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { type ImageCodec, type ImageSize } from '../image_codec.ts';
 
 /**
- * The image port on Node, on sharp (libvips): JPEG and PNG in, PNG out, with the EXIF orientation
+ * The image port on Node, on sharp (libvips): JPEG and PNG in, PNG (or JPEG for reports) out, with the EXIF orientation
  * applied, so a thumbnail stands the way the picture is shown. The format is told from the
  * content, never from a file name.
  */
@@ -112,21 +112,27 @@ function isOpaque(data: Uint8Array): boolean {
   return true;
 }
 
+/** The picture as shown, scaled to `width` with its height in proportion, not yet encoded. */
+async function scaledTo(bytes: Uint8Array, width: number): Promise<{ scaled: sharp.Sharp; hasAlpha: boolean }> {
+  if (!Number.isInteger(width) || width <= 0) throw new RangeError(`The target width must be a positive integer, got ${width}`);
+  const format = detectFormat(bytes);
+  const size = await orientedSize(bytes, format);
+  const height = Math.max(1, Math.round((size.height * width) / size.width));
+  // Shrinking averages the area each pixel covers; alpha is premultiplied while scaling, so
+  // transparent pixels lend no colour to their neighbours.
+  const scaled = open(bytes, format).resize({ width, height, fit: 'fill', kernel: 'linear' }).toColourspace('srgb');
+  return { scaled, hasAlpha: size.hasAlpha };
+}
+
 export const nodeImageCodec: ImageCodec = {
   async size(bytes) {
     const { width, height } = await orientedSize(bytes, detectFormat(bytes));
     return { width, height };
   },
   async scaleToWidthAsPng(bytes, width) {
-    if (!Number.isInteger(width) || width <= 0) throw new RangeError(`The target width must be a positive integer, got ${width}`);
-    const format = detectFormat(bytes);
-    const size = await orientedSize(bytes, format);
-    const height = Math.max(1, Math.round((size.height * width) / size.width));
-    // Shrinking averages the area each pixel covers; alpha is premultiplied while scaling, so
-    // transparent pixels lend no colour to their neighbours.
-    const scaled = open(bytes, format).resize({ width, height, fit: 'fill', kernel: 'linear' }).toColourspace('srgb');
+    const { scaled, hasAlpha } = await scaledTo(bytes, width);
     let png: Buffer;
-    if (!size.hasAlpha) {
+    if (!hasAlpha) {
       png = await scaled.png(PNG_OPTIONS).toBuffer();
     } else {
       // An opaque image drops its alpha channel: a quarter fewer bytes to store and to sync.
@@ -135,5 +141,12 @@ export const nodeImageCodec: ImageCodec = {
       png = await (info.channels === 4 && isOpaque(data) ? pixels.removeAlpha() : pixels).png(PNG_OPTIONS).toBuffer();
     }
     return png.byteLength > 0 ? asBytes(png) : null;
+  },
+  async scaleToWidthAsJpeg(bytes, width, quality) {
+    if (!(quality > 0 && quality <= 1)) throw new RangeError(`The JPEG quality must be above 0 and at most 1, got ${quality}`);
+    const { scaled } = await scaledTo(bytes, width);
+    // JPEG has no alpha: pixels are laid over white, so a transparent corner does not turn black.
+    const jpeg = await scaled.flatten({ background: '#ffffff' }).jpeg({ quality: Math.round(quality * 100) }).toBuffer();
+    return jpeg.byteLength > 0 ? asBytes(jpeg) : null;
   },
 };
