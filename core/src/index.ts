@@ -98,3 +98,6 @@ export * from './features/app_update/domain/app_update_errors.ts';
 export * from './features/app_update/domain/app_update_manifest.ts';
 export * from './features/app_update/domain/installed_app_version.ts';
 export { parseManifestJson, type ManifestJsonObject, type ManifestJsonValue } from './features/app_update/domain/manifest_json.ts';
+export * from './markup/markup_painter.ts';
+export * from './markup/markup_text_layout.ts';
+export * from './markup/photo_editor_state.ts';
