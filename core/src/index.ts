@@ -101,3 +101,4 @@ export { parseManifestJson, type ManifestJsonObject, type ManifestJsonValue } fr
 export * from './markup/markup_painter.ts';
 export * from './markup/markup_text_layout.ts';
 export * from './markup/photo_editor_state.ts';
+export * from './services/photo_markup_service.ts';
