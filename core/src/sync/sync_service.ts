@@ -3,7 +3,7 @@ import { ApiException } from '../auth/api_exception.ts';
 import { type AppDatabase } from '../data/app_database.ts';
 import { type LiveQuery } from '../data/live_query.ts';
 import { type AccountSyncState, type SyncConflict, type SyncOutboxEntry } from '../data/records.ts';
-import { photoAssetsTable, syncConflictsTable, syncOutboxTable, syncStatesTable } from '../data/tables.ts';
+import { photoAnnotationsTable, photoAssetsTable, syncConflictsTable, syncOutboxTable, syncStatesTable } from '../data/tables.ts';
 import { type Connectivity } from '../platform/connectivity.ts';
 import { type PhotoStorageService } from '../services/photo_storage_service.ts';
 import { applyChangesInTransaction } from './sync_apply.ts';
@@ -31,6 +31,7 @@ export class SyncService {
   private readonly _unanswered = new UnansweredMutations();
   /** Photos whose thumbnail this run already asked for. */
   private _thumbnailsTried = new Set<string>();
+  private _renderedTried = new Set<string>();
   private readonly _upload = (photoId: string): Promise<void> => uploadPhotoFiles(this._context, photoId);
 
   constructor(
@@ -98,6 +99,7 @@ export class SyncService {
     await this._ensureState();
     await this._setState('syncing', { clearError: true });
     this._thumbnailsTried = new Set();
+    this._renderedTried = new Set();
     try {
       await queueInitialUpload(this.database, this.userId);
       const deviceId = await this._context.deviceIds.deviceId();
@@ -150,11 +152,29 @@ export class SyncService {
    * A photo's record can reach this device before its files reach the server (its owner waits for
    * Wi-Fi, or an upload failed), and its change does not come again once they do: keep asking.
    */
+  /** Of the given photos (all when absent), those with marks but no rendered image on this device. */
+  private async _markedWithoutRendered(photoIds?: readonly string[]): Promise<string[]> {
+    const bare = await this.database.select(photoAssetsTable, { where: { deletedAt: null, renderedPath: null } });
+    const wanted = photoIds === undefined ? null : new Set(photoIds);
+    const marked: string[] = [];
+    for (const photo of bare) {
+      if (wanted !== null && !wanted.has(photo.id)) continue;
+      const layers = await this.database.select(photoAnnotationsTable, { where: { photoId: photo.id }, limit: 1 });
+      if (layers.length > 0) marked.push(photo.id);
+    }
+    return marked;
+  }
+
   private async _fetchMissingThumbnails(): Promise<void> {
     const photos = await this.database.select(photoAssetsTable, { where: { deletedAt: null, thumbnailPath: null } });
     for (const photo of photos) {
       if (this._thumbnailsTried.has(photo.id)) continue;
       await this.ensurePhotoVariant(photo.id, 'thumbnail').catch(() => undefined);
+    }
+    // Likewise the rendered image of marks that reached this device before their picture did.
+    for (const photoId of await this._markedWithoutRendered()) {
+      if (this._renderedTried.has(photoId)) continue;
+      await this.ensurePhotoVariant(photoId, 'rendered').catch(() => undefined);
     }
   }
 
@@ -208,6 +228,10 @@ export class SyncService {
     for (const photoId of upsertedPhotoIds) {
       this._thumbnailsTried.add(photoId);
       await this.ensurePhotoVariant(photoId, 'thumbnail').catch(() => undefined);
+    }
+    for (const photoId of await this._markedWithoutRendered(upsertedPhotoIds)) {
+      this._renderedTried.add(photoId);
+      await this.ensurePhotoVariant(photoId, 'rendered').catch(() => undefined);
     }
   }
 
