@@ -6,6 +6,7 @@ import { useTheme } from 'react-native-paper';
 
 import { AppShell, AppShellContent, ShellTabBar } from '../app_shell.tsx';
 import { DailyLogPage } from '../pages/daily_log_page.tsx';
+import { PhotoEditorPage } from '../pages/photo_editor_page.tsx';
 import { ProjectAccessPage } from '../pages/project_access_page.tsx';
 import { SettingsPage } from '../pages/settings_page.tsx';
 import { appStrings } from '../strings.ts';
@@ -50,6 +51,12 @@ function DailyLogRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Da
   return day === null ? <NotBuiltPage invalidDay /> : <DailyLogPage date={day} />;
 }
 
+function PhotoEditorRoute({ route }: NativeStackScreenProps<RootStackParamList, 'PhotoEditor'>): ReactElement {
+  // Opened from a stored address the photo is not attached: back to the shell.
+  const photo = route.params?.photo;
+  return photo === undefined ? <NotBuiltPage /> : <PhotoEditorPage photo={photo} />;
+}
+
 function ProjectAccessRoute({ route }: NativeStackScreenProps<RootStackParamList, 'ProjectAccess'>): ReactElement {
   // Opened from a stored address the project is not attached: back to the shell.
   const project = route.params?.project;
@@ -68,7 +75,7 @@ export function AppRouter(): ReactElement {
       <Stack.Navigator initialRouteName="Shell" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Shell" component={ShellRoute} />
         <Stack.Screen name="DailyLog" component={DailyLogRoute} />
-        <Stack.Screen name="PhotoEditor" component={NotBuiltPage} />
+        <Stack.Screen name="PhotoEditor" component={PhotoEditorRoute} />
         <Stack.Screen name="Compare" component={NotBuiltPage} />
         <Stack.Screen name="Settings" component={SettingsPage} />
         <Stack.Screen name="ProjectAccess" component={ProjectAccessRoute} />
