@@ -5,6 +5,7 @@ import { type ReactElement } from 'react';
 import { useTheme } from 'react-native-paper';
 
 import { AppShell, AppShellContent, ShellTabBar } from '../app_shell.tsx';
+import { BeforeAfterPage } from '../pages/before_after_page.tsx';
 import { DailyLogPage } from '../pages/daily_log_page.tsx';
 import { PhotoEditorPage } from '../pages/photo_editor_page.tsx';
 import { ProjectAccessPage } from '../pages/project_access_page.tsx';
@@ -14,7 +15,7 @@ import { type AppThemeData } from '../theme/app_theme.ts';
 import { NotBuiltPage } from './not_built_page.tsx';
 import { parseDayKey } from './day_key.ts';
 import { linking, type RootStackParamList, type TabParamList } from './routes.ts';
-import { OverviewTab, PlaceholderTab } from './tab_pages.tsx';
+import { OverviewTab, PhotosTab, PlaceholderTab } from './tab_pages.tsx';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -33,7 +34,7 @@ function ShellTabs(): ReactElement {
       <Tab.Screen name="Calendar" component={PlaceholderTab} />
       <Tab.Screen name="Expenses" component={PlaceholderTab} />
       <Tab.Screen name="Issues" component={PlaceholderTab} />
-      <Tab.Screen name="Photos" component={PlaceholderTab} />
+      <Tab.Screen name="Photos" component={PhotosTab} />
     </Tab.Navigator>
   );
 }
@@ -57,6 +58,11 @@ function PhotoEditorRoute({ route }: NativeStackScreenProps<RootStackParamList, 
   return photo === undefined ? <NotBuiltPage /> : <PhotoEditorPage photo={photo} />;
 }
 
+function CompareRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Compare'>): ReactElement {
+  const args = route.params?.args;
+  return args === undefined ? <NotBuiltPage /> : <BeforeAfterPage args={args} />;
+}
+
 function ProjectAccessRoute({ route }: NativeStackScreenProps<RootStackParamList, 'ProjectAccess'>): ReactElement {
   // Opened from a stored address the project is not attached: back to the shell.
   const project = route.params?.project;
@@ -76,7 +82,7 @@ export function AppRouter(): ReactElement {
         <Stack.Screen name="Shell" component={ShellRoute} />
         <Stack.Screen name="DailyLog" component={DailyLogRoute} />
         <Stack.Screen name="PhotoEditor" component={PhotoEditorRoute} />
-        <Stack.Screen name="Compare" component={NotBuiltPage} />
+        <Stack.Screen name="Compare" component={CompareRoute} />
         <Stack.Screen name="Settings" component={SettingsPage} />
         <Stack.Screen name="ProjectAccess" component={ProjectAccessRoute} />
       </Stack.Navigator>

@@ -2,6 +2,7 @@ import { type ReactElement } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { OverviewPage } from '../pages/overview_page.tsx';
+import { PhotosPage } from '../pages/photos_page.tsx';
 import { shellStrings } from '../strings.ts';
 import { EmptyState } from '../widgets/empty_state.tsx';
 
@@ -21,3 +22,7 @@ export function OverviewTab(): ReactElement | null {
 const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', paddingBottom: 96 },
 });
+
+export function PhotosTab(): ReactElement | null {
+  return <PhotosPage />;
+}

@@ -257,9 +257,9 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
 
   const slider = sliderOf(state);
   const modes: { value: EditorMode; label: string; icon: string }[] = [
-    { value: 'arrow', label: strings.modeArrow, icon: 'arrow-top-right' },
-    { value: 'text', label: strings.modeText, icon: 'format-text' },
-    { value: 'move', label: strings.modeMove, icon: 'cursor-move' },
+    { value: 'arrow', label: strings.modeArrow, icon: 'north-east' },
+    { value: 'text', label: strings.modeText, icon: 'text-fields' },
+    { value: 'move', label: strings.modeMove, icon: 'open-with' },
   ];
 
   return (
