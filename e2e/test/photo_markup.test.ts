@@ -114,5 +114,29 @@ describe('marking up a photo', () => {
     await shown(page.getByTestId('photo-editor-image'));
     await expect.poll(() => page.getByTestId('markup-layer').locator('line').count()).toBe(6);
     await expect.poll(() => page.getByTestId('markup-layer').locator('text').count()).toBe(1);
+    await page.getByTestId('photo-editor').getByLabel('Назад').or(page.getByTestId('photo-editor').locator('[aria-label="Back"], [aria-label="Назад"]')).first().click();
+    await gone(page.getByTestId('photo-editor'));
+
+    // The gallery shows the saved picture with its edit badge.
+    await page.getByTestId('tab-photos').click();
+    await shown(page.getByTestId(`photo-tile-edited-${photoId}`));
+    await screenshot(page, 'photos_page_marked');
+
+    // A second device of the same account gets the picture and the marks, and can edit them further.
+    const tablet = await suite.newContext();
+    const second = await tablet.newPage();
+    await openApp(second, suite.server.baseUrl);
+    await signIn(second, email);
+    await second.getByTestId('tab-photos').click();
+    await syncUntilShown(second, second.getByTestId(`photo-tile-edited-${photoId}`));
+    await second.getByTestId(`photo-tile-${photoId}`).click();
+    const image = await shown(second.getByTestId('photo-viewer-image').locator('img'));
+    // The viewer shows the rendered picture (twice the first phone's canvas), not the 400-pixel original.
+    await expect.poll(() => image.first().evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(png.width);
+    await second.getByTestId('photo-viewer-markup').click();
+    await shown(second.getByTestId('photo-editor-image'));
+    await expect.poll(() => second.getByTestId('markup-layer').locator('line').count()).toBe(6);
+    await expect.poll(() => second.getByTestId('markup-layer').locator('text').count()).toBe(1);
+    await screenshot(second, 'second_device_editor');
   }, 240_000);
 });

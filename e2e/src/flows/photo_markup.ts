@@ -89,3 +89,39 @@ export async function isDisabled(control: Locator): Promise<boolean> {
   const target = control.first();
   return (await target.getAttribute('aria-disabled')) === 'true' || (await target.isDisabled());
 }
+
+interface FeedRecord {
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly operation: string | null;
+  readonly serverRevision: number;
+}
+
+/** Deletes a photo as another device of the account would: a delete pushed through the sync API. */
+export async function deletePhotoOnServer(baseUrl: string, token: string, photoId: string): Promise<void> {
+  const deviceId = `remover-${crypto.randomUUID()}`;
+  const exchange = async (cursor: string, mutations: readonly object[]): Promise<{ changes: FeedRecord[]; nextCursor: string | null; hasMore: boolean; results: { status: string }[] }> => {
+    const response = await fetch(`${baseUrl}/v1/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ deviceId, cursor, mutations }),
+    });
+    if (!response.ok) throw new Error(`Sync answered ${String(response.status)}`);
+    return (await response.json()) as { changes: FeedRecord[]; nextCursor: string | null; hasMore: boolean; results: { status: string }[] };
+  };
+  let cursor = '';
+  let revision: number | null = null;
+  for (;;) {
+    const page = await exchange(cursor, []);
+    for (const change of page.changes) {
+      if (change.entityType === 'photo' && change.entityId === photoId) revision = change.serverRevision;
+    }
+    cursor = page.nextCursor ?? cursor;
+    if (!page.hasMore) break;
+  }
+  if (revision === null) throw new Error(`The server has no photo ${photoId}`);
+  const answer = await exchange(cursor, [
+    { mutationId: crypto.randomUUID(), entityType: 'photo', entityId: photoId, operation: 'delete', baseServerRevision: revision },
+  ]);
+  if (answer.results[0]?.status !== 'applied') throw new Error(`The delete was answered ${JSON.stringify(answer.results[0])}`);
+}

@@ -165,6 +165,7 @@ function Gallery({ projectId, photos, comparisons }: GalleryProps): ReactElement
             label: filter.label,
             showSelectedCheck: false,
             testID: `photos-filter-${filter.value}`,
+            style: styles.segment,
           }))}
         />
       </ScrollView>
@@ -259,6 +260,7 @@ const styles = StyleSheet.create({
   faded65: { opacity: 0.65 },
   faded60: { opacity: 0.6 },
   count: { fontWeight: '800' },
+  segment: { minWidth: 108 },
   dateRow: { flexDirection: 'row', alignItems: 'center' },
   chipText: { fontSize: 12 },
   section: { gap: 8 },
