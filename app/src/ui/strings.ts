@@ -368,6 +368,8 @@ export const photosPageStrings = {
   rangeSeparator: ' — ',
   resetRange: 'Сбросить период',
   pickRange: 'Период съёмки',
+  rangeStart: 'Начало',
+  rangeEnd: 'Конец',
   comparisons: 'Сравнения «До и после»',
   comparisonHint: 'Перетащите разделитель',
   emptyTitle: 'Фотографий пока нет',

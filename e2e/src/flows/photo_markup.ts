@@ -97,31 +97,49 @@ interface FeedRecord {
   readonly serverRevision: number;
 }
 
-/** Deletes a photo as another device of the account would: a delete pushed through the sync API. */
-export async function deletePhotoOnServer(baseUrl: string, token: string, photoId: string): Promise<void> {
+/**
+ * Deletes a photo as another device of the account would: a delete pushed through the sync API.
+ * False while the server does not have the photo yet.
+ */
+export async function deletePhotoOnServer(baseUrl: string, token: string, photoId: string): Promise<boolean> {
   const deviceId = `remover-${crypto.randomUUID()}`;
-  const exchange = async (cursor: string, mutations: readonly object[]): Promise<{ changes: FeedRecord[]; nextCursor: string | null; hasMore: boolean; results: { status: string }[] }> => {
+  const exchange = async (cursor: string, mutations: readonly object[]): Promise<{ changes: { record: FeedRecord }[]; nextCursor: string | null; hasMore: boolean; results: { status: string }[] }> => {
     const response = await fetch(`${baseUrl}/v1/sync`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ deviceId, cursor, mutations }),
     });
     if (!response.ok) throw new Error(`Sync answered ${String(response.status)}`);
-    return (await response.json()) as { changes: FeedRecord[]; nextCursor: string | null; hasMore: boolean; results: { status: string }[] };
+    return (await response.json()) as { changes: { record: FeedRecord }[]; nextCursor: string | null; hasMore: boolean; results: { status: string }[] };
   };
   let cursor = '';
   let revision: number | null = null;
   for (;;) {
     const page = await exchange(cursor, []);
-    for (const change of page.changes) {
-      if (change.entityType === 'photo' && change.entityId === photoId) revision = change.serverRevision;
+    for (const { record } of page.changes) {
+      if (record.entityType === 'photo' && record.entityId === photoId) revision = record.serverRevision;
     }
     cursor = page.nextCursor ?? cursor;
     if (!page.hasMore) break;
   }
-  if (revision === null) throw new Error(`The server has no photo ${photoId}`);
+  if (revision === null) return false;
   const answer = await exchange(cursor, [
     { mutationId: crypto.randomUUID(), entityType: 'photo', entityId: photoId, operation: 'delete', baseServerRevision: revision },
   ]);
   if (answer.results[0]?.status !== 'applied') throw new Error(`The delete was answered ${JSON.stringify(answer.results[0])}`);
+  return true;
+}
+
+/** Sets the gallery's capture-day range by typing both days (DD.MM.YYYY) into the range picker. */
+export async function pickRange(page: Page, start: string, end: string): Promise<void> {
+  await page.getByTestId('photos-date-range').click();
+  await page.getByLabel('Ввод в дате').first().click();
+  const inputs = page.locator('input').filter({ visible: true });
+  await shown(inputs);
+  await inputs.nth(0).fill('');
+  await inputs.nth(0).pressSequentially(start.replaceAll('.', ''));
+  await inputs.nth(1).fill('');
+  await inputs.nth(1).pressSequentially(end.replaceAll('.', ''));
+  await page.getByText('Сохранить', { exact: true }).last().click();
+  await gone(page.getByLabel('Ввод в дате'));
 }

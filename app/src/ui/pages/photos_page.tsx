@@ -212,6 +212,13 @@ function Gallery({ projectId, photos, comparisons }: GalleryProps): ReactElement
         startDate={range?.start}
         endDate={range?.end}
         validRange={pickerRange}
+        label={strings.pickRange}
+        startLabel={strings.rangeStart}
+        endLabel={strings.rangeEnd}
+        startWeekOnMonday
+        editIcon="edit"
+        calendarIcon="calendar-today"
+        closeIcon="close"
         onDismiss={() => setPicking(false)}
         onConfirm={({ startDate, endDate }) => {
           setPicking(false);

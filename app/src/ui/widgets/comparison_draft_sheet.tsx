@@ -1,7 +1,7 @@
 import { formatDate, type PhotoAsset } from '@velmora/core';
 import { type ReactElement, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { comparisonDraftStrings as strings } from '../strings.ts';
 import { type AppThemeData } from '../theme/app_theme.ts';
@@ -73,16 +73,16 @@ function PhotoPicker({
       {open ? (
         <View style={[styles.options, { borderColor: theme.app.lines, backgroundColor: theme.colors.elevation.level2 }]}>
           {photos.map((photo) => (
-            <TouchableRipple
+            <Pressable
               key={photo.id}
               testID={`${testID}-option-${photo.id}`}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: photo.id === value }}
+              accessibilityRole="radio"
+              aria-checked={photo.id === value}
               onPress={() => {
                 onChange(photo.id);
                 onOpen(false);
               }}
-              style={styles.option}
+              style={({ pressed }) => [styles.option, pressed ? { backgroundColor: theme.colors.surfaceVariant } : null]}
             >
               <View style={styles.optionRow}>
                 <AppIcon name={photo.id === value ? 'radio-button-checked' : 'radio-button-unchecked'} size={18} color={theme.colors.primary} />
@@ -90,7 +90,7 @@ function PhotoPicker({
                   {comparisonItemText(photo)}
                 </Text>
               </View>
-            </TouchableRipple>
+            </Pressable>
           ))}
         </View>
       ) : null}
