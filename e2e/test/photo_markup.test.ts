@@ -9,6 +9,7 @@ import {
   addLabel,
   apiToken,
   dragOnCanvas,
+  dropOriginalsFromDevice,
   editorCanvas,
   flatPng,
   isDisabled,
@@ -139,4 +140,35 @@ describe('marking up a photo', () => {
     await expect.poll(() => second.getByTestId('markup-layer').locator('text').count()).toBe(1);
     await screenshot(second, 'second_device_editor');
   }, 240_000);
+
+  it('opens a photo whose original is neither on the device nor on the server with the placeholder, and saves nothing', async () => {
+    const phone = await suite.newContext();
+    const page = await phone.newPage();
+    const email = uniqueEmail('lost');
+    await openApp(page, suite.server.baseUrl);
+    await register(page, email);
+    await createFirstProject(page, 'Гараж', 'ул. Лесная, 1');
+    // Offline the photo never reaches the server; then its original goes from the device too.
+    await phone.setOffline(true);
+    await openTodayLogFromQuickAdd(page);
+    await fillDailyLog(page, 'Демонтаж ворот', '');
+    await attachPicture(page, 'vorota.png', flatPng(200, 100, photoColour));
+    await saveDailyLog(page);
+    expect(await dropOriginalsFromDevice(page)).toBe(1);
+
+    await (await shown(page.locator('[data-testid^="recent-photo-"]'))).first().click();
+    await page.getByTestId('photo-viewer-markup').click();
+    const missing = await shown(page.getByTestId('photo-editor-missing'));
+    await shown(missing.getByText('Фотография недоступна: её нет ни на устройстве, ни на сервере'));
+    // The canvas keeps the 3:4 shape, marks can be drawn, but nothing can be saved over the photo.
+    const box = await editorCanvas(page);
+    expect(box.width / box.height).toBeCloseTo(0.75, 2);
+    await dragOnCanvas(page, box, { x: 0.2, y: 0.2 }, { x: 0.7, y: 0.7 });
+    await expect.poll(() => page.getByTestId('markup-layer').locator('line').count()).toBe(3);
+    expect(await isDisabled(page.getByTestId('photo-editor-save'))).toBe(true);
+    await screenshot(page, 'photo_editor_missing');
+    await page.goBack();
+    await gone(page.getByTestId('photo-editor'));
+    await shown(page.locator('[data-testid^="recent-photo-"]'));
+  }, 120_000);
 });

@@ -143,3 +143,24 @@ export async function pickRange(page: Page, start: string, end: string): Promise
   await page.getByText('Сохранить', { exact: true }).last().click();
   await gone(page.getByLabel('Ввод в дате'));
 }
+
+/** Removes every imported original from the app's private browser storage, as if the files were lost. */
+export async function dropOriginalsFromDevice(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let removed = 0;
+    const walk = async (directory: FileSystemDirectoryHandle, inOriginals: boolean): Promise<void> => {
+      const entries = (directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      const names: [string, FileSystemHandle][] = [];
+      for await (const entry of entries) names.push(entry);
+      for (const [name, handle] of names) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, name === 'originals');
+        else if (inOriginals) {
+          await directory.removeEntry(name);
+          removed += 1;
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), false);
+    return removed;
+  });
+}
