@@ -130,7 +130,7 @@ describe('the photo gallery', () => {
           await requestSync(page);
           return deletePhotoOnServer(suite.server.baseUrl, token, newest);
         },
-        { timeout: 30_000, intervals: [1_000] },
+        { timeout: 30_000, interval: 1_000 },
       )
       .toBe(true);
     await expect
@@ -139,7 +139,7 @@ describe('the photo gallery', () => {
           await requestSync(page);
           return page.locator('[data-testid^="comparison-card-"]').count();
         },
-        { timeout: 30_000, intervals: [1_000] },
+        { timeout: 30_000, interval: 1_000 },
       )
       .toBe(0);
     await shown(page.getByTestId('photos-count').getByText('1 фотографий'));

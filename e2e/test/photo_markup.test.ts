@@ -88,7 +88,7 @@ describe('marking up a photo', () => {
           rendered = await serverFile(suite.server.baseUrl, token, photoId, 'rendered');
           return rendered !== null;
         },
-        { timeout: 60_000, intervals: [1_000] },
+        { timeout: 60_000, interval: 1_000 },
       )
       .toBe(true);
     const png = PNG.sync.read(rendered as unknown as Buffer);

@@ -1,6 +1,7 @@
 import { fixedAdvanceMeasurer } from '@velmora/core';
 import { captureRef } from 'react-native-view-shot';
 
+import { nativeImageCodec } from '../../platform/native/native_image_codec.ts';
 import { type MarkupCanvasPlatform } from './markup_canvas_contract.ts';
 
 export * from './markup_canvas_contract.ts';
@@ -19,6 +20,11 @@ function bytesOfBase64(base64: string): Uint8Array {
  */
 export const markupCanvas: MarkupCanvasPlatform = {
   measurer: fixedAdvanceMeasurer(0.6, 1.25, 0.95),
+  // The screen shows the file itself and the capture takes the view, so only the size is needed here.
+  async preparePhoto(bytes) {
+    const size = await nativeImageCodec.size(bytes);
+    return { ...size, release: () => undefined };
+  },
   async renderPng(request) {
     if (request.view.current === null) return null;
     const base64 = await captureRef(request.view, {

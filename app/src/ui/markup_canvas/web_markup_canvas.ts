@@ -1,6 +1,30 @@
 import { cssColor, type MarkupDrawOp, type MarkupTextMeasurer, type MarkupTextStyle } from '@velmora/core';
 
-import { markupFontFamily, type MarkupRenderRequest } from './markup_canvas_contract.ts';
+import { markupFontFamily, type MarkupRenderRequest, type PreparedPhoto } from './markup_canvas_contract.ts';
+
+interface WebPreparedPhoto extends PreparedPhoto {
+  readonly bitmap: ImageBitmap;
+}
+
+/**
+ * Decodes the photo and keeps it scaled down to at most `maxWidth` pixels wide: a 12-megapixel
+ * original is decoded once when the editor opens, and saving draws only the small copy.
+ */
+export async function prepareWebPhoto(bytes: Uint8Array, maxWidth: number): Promise<PreparedPhoto> {
+  const full = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const { width, height } = full;
+  let bitmap = full;
+  const target = Math.max(1, Math.ceil(maxWidth));
+  if (width > target) {
+    try {
+      bitmap = await createImageBitmap(full, { resizeWidth: target, resizeHeight: Math.max(1, Math.round((height * target) / width)), resizeQuality: 'high' });
+    } finally {
+      full.close();
+    }
+  }
+  const prepared: WebPreparedPhoto = { width, height, bitmap, release: () => bitmap.close() };
+  return prepared;
+}
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -85,20 +109,14 @@ export async function renderMarkupPngOnCanvas(request: MarkupRenderRequest): Pro
   if (context === null) return null;
   context.fillStyle = '#000000';
   context.fillRect(0, 0, pixelWidth, pixelHeight);
-  if (request.photo !== null) {
-    const bitmap = await createImageBitmap(new Blob([request.photo as Uint8Array<ArrayBuffer>])).catch(() => null);
-    if (bitmap !== null) {
-      try {
-        const scale = Math.min(pixelWidth / bitmap.width, pixelHeight / bitmap.height);
-        const drawWidth = bitmap.width * scale;
-        const drawHeight = bitmap.height * scale;
-        context.imageSmoothingEnabled = true;
-        context.imageSmoothingQuality = 'high';
-        context.drawImage(bitmap, (pixelWidth - drawWidth) / 2, (pixelHeight - drawHeight) / 2, drawWidth, drawHeight);
-      } finally {
-        bitmap.close();
-      }
-    }
+  const bitmap = (request.photo as WebPreparedPhoto | null)?.bitmap;
+  if (bitmap !== undefined) {
+    const scale = Math.min(pixelWidth / bitmap.width, pixelHeight / bitmap.height);
+    const drawWidth = bitmap.width * scale;
+    const drawHeight = bitmap.height * scale;
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, (pixelWidth - drawWidth) / 2, (pixelHeight - drawHeight) / 2, drawWidth, drawHeight);
   }
   context.setTransform(request.pixelRatio, 0, 0, request.pixelRatio, 0, 0);
   drawMarkupOps(context, request.ops, request.pixelRatio);

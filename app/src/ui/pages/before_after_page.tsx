@@ -1,4 +1,3 @@
-import { type PhotoAsset } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, Text, View } from 'react-native';
@@ -12,28 +11,8 @@ import { beforeAfterStrings as strings } from '../strings.ts';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { PhotoServices } from '../widgets/photo_services.tsx';
 import { StoredImage } from '../widgets/stored_image.tsx';
+import { comparisonPath, splitAt, type VariantSource } from './before_after_layout.ts';
 import { leavePage } from './page_navigation.ts';
-
-export const minimumSplit = 0.05;
-export const maximumSplit = 0.95;
-
-/** The divider's position for a finger at `x` in an area `width` wide. */
-export function splitAt(x: number, width: number): number {
-  if (!(width > 0)) return 0.5;
-  return Math.min(maximumSplit, Math.max(minimumSplit, x / width));
-}
-
-type VariantSource = (photoId: string, variant: 'original' | 'rendered') => Promise<string>;
-
-/** The best file of a photo for comparing: its rendered markup, else its original, else its thumbnail. */
-export async function comparisonPath(photo: PhotoAsset, ensure: VariantSource): Promise<string | null> {
-  if (photo.renderedPath) {
-    const rendered = await ensure(photo.id, 'rendered').catch(() => null);
-    if (rendered !== null) return rendered;
-  }
-  const original = await ensure(photo.id, 'original').catch(() => null);
-  return original ?? photo.thumbnailPath;
-}
 
 function Label({ text, side }: { readonly text: string; readonly side: 'left' | 'right' }): ReactElement {
   return (

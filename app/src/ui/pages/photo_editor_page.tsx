@@ -27,14 +27,14 @@ import {
 } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Image, type LayoutChangeEvent, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Dimensions, Image, type LayoutChangeEvent, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, SegmentedButtons } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { photoRepositoryProvider, photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
-import { markupCanvas } from '../markup_canvas';
+import { markupCanvas, type PreparedPhoto } from '../markup_canvas';
 import { MarkupLayer } from '../markup_canvas/markup_layer.tsx';
 import { photoEditorStrings as strings } from '../strings.ts';
 import { showEntryFormSheet } from '../widgets/entry_form_sheet.tsx';
@@ -42,9 +42,9 @@ import { PhotoTextSheet } from '../widgets/photo_text_sheet.tsx';
 import { createPhotoUriResolver } from '../widgets/stored_image.tsx';
 import { leavePage } from './page_navigation.ts';
 
-/** The photo loaded for editing: its bytes (for the saved image) and an address to show it by. */
+/** The photo loaded for editing: decoded for the saved image, and an address to show it by. */
 interface LoadedPhoto {
-  readonly bytes: Uint8Array | null;
+  readonly prepared: PreparedPhoto | null;
   readonly uri: string | null;
   readonly aspectRatio: number;
 }
@@ -132,18 +132,19 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
 
   useEffect(() => {
     let shown = true;
-    let release: (() => void) | undefined;
+    const releases: (() => void)[] = [];
     void (async () => {
-      let bytes: Uint8Array | null = null;
+      let prepared: PreparedPhoto | null = null;
       let uri: string | null = null;
       let aspectRatio = DEFAULT_ASPECT_RATIO;
       try {
         const relative = await sync.ensurePhotoVariant(photo.id, 'original');
-        bytes = await platform.files.readBytes(await storage.absolutePath(relative));
-        const size = await platform.images.size(bytes);
-        if (size.width > 0 && size.height > 0) aspectRatio = size.width / size.height;
+        const bytes = await platform.files.readBytes(await storage.absolutePath(relative));
+        prepared = await markupCanvas.preparePhoto(bytes, pixelRatio * Dimensions.get('window').width);
+        releases.push(() => prepared?.release());
+        if (prepared.width > 0 && prepared.height > 0) aspectRatio = prepared.width / prepared.height;
         const image = await resolve(relative);
-        release = image?.release;
+        if (image?.release) releases.push(image.release);
         uri = image?.uri ?? null;
       } catch {
         // The canvas keeps its 3:4 shape (or the photo's, when only showing it failed) and shows the placeholder.
@@ -151,15 +152,15 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
       }
       const marks = await service.load(photo.id).catch(() => []);
       if (!shown) {
-        release?.();
+        for (const release of releases) release();
         return;
       }
       setState(initialEditorState(marks));
-      setLoaded({ bytes: uri === null ? null : bytes, uri, aspectRatio });
+      setLoaded({ prepared: uri === null ? null : prepared, uri, aspectRatio });
     })();
     return () => {
       shown = false;
-      release?.();
+      for (const release of releases) release();
     };
   }, [photo.id, sync, storage, platform, resolve, service]);
 
@@ -238,7 +239,7 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
       const layer = new _MarkupPainter(marks, markupCanvas.measurer).paint(size.width, size.height);
       const png = await markupCanvas.renderPng({
         view: canvasRef,
-        photo: loaded.bytes,
+        photo: loaded.prepared,
         width: size.width,
         height: size.height,
         pixelRatio,
