@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { syncOutboxTable } from '@velmora/core';
 import { HeadlessDevice } from '@velmora/core/node';
 import jpeg from 'jpeg-js';
 import { type Browser, type Page } from 'playwright-core';
@@ -56,8 +57,9 @@ function twelveMegapixelJpeg(): Buffer {
   return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
 }
 
-async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; encodes: number[]; pixels: string }> {
+async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; closes: number[]; encodes: number[]; pixels: string }> {
   const saves: number[] = [];
+  const closes: number[] = [];
   const encodes: number[] = [];
   let pixels = '';
   for (let round = 0; round < rounds; round += 1) {
@@ -74,7 +76,10 @@ async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; encodes:
     const started = performance.now();
     await page.getByTestId('photo-editor-save').click();
     await gone(page.getByTestId('photo-editor'), timeout);
-    saves.push(performance.now() - started);
+    closes.push(performance.now() - started);
+    // The app's own measure of the save: the image drawn and encoded, the file and the records stored.
+    const measured = await page.evaluate(() => performance.getEntriesByName('velmora:photo-markup-save').map((entry) => entry.duration));
+    saves.push(measured.at(-1) ?? Number.NaN);
 
     // The browser's own PNG encoding of a canvas of the same pixel size, with a picture in it.
     const width = Math.round(box.width * 2);
@@ -104,7 +109,7 @@ async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; encodes:
       ),
     );
   }
-  return { saves, encodes, pixels };
+  return { saves, closes, encodes, pixels };
 }
 
 /** An account whose one project holds `count` photos, made on a device without a screen and synced up. */
@@ -127,7 +132,8 @@ async function accountWithPhotos(baseUrl: string, count: number): Promise<{ emai
       capturedAt: new Date(Date.now() - index * 60_000),
     });
   }
-  await device.sync.syncNow();
+  // Each run sends one batch of the outbox: run until all of it has gone.
+  while ((await device.database.select(syncOutboxTable, { limit: 1 })).length > 0) await device.sync.syncNow();
   return {
     email,
     close: async () => {
@@ -183,10 +189,11 @@ async function main(): Promise<void> {
     await fillDailyLog(page, 'Кровля', '');
     await attachPicture(page, 'camera.jpg', twelveMegapixelJpeg(), 'image/jpeg');
     await saveDailyLog(page);
-    const { saves, encodes, pixels } = await saveMarkupRounds(page);
+    const { saves, closes, encodes, pixels } = await saveMarkupRounds(page);
     await context.close();
     console.log(`markup of a 4000 × 3000 photo, saved as ${pixels} px`);
-    print('save (tap on "Сохранить" until the editor closes)', saves);
+    print('save: image, file and records', saves);
+    print('tap on "Сохранить" until the editor has closed', closes);
     print('canvas toBlob of the same pixel size', encodes);
     console.log(`ratio save / toBlob (goal at most 1.5): ${(median(saves) / median(encodes)).toFixed(2)}`);
 

@@ -143,5 +143,12 @@ describe('the photo gallery', () => {
       )
       .toBe(0);
     await shown(page.getByTestId('photos-count').getByText('1 фотографий'));
+
+    // The editor and the comparison opened by their address alone (a reload) have nothing to show: the gallery opens.
+    for (const address of ['/photo-editor', '/compare']) {
+      await page.goto(`${suite.server.baseUrl}${address}`);
+      await shown(page.getByTestId('photos-count').getByText('1 фотографий'));
+      await gone(page.getByTestId('photo-editor').or(page.getByTestId('before-after-page')));
+    }
   }, 240_000);
 });

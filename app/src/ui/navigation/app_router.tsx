@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactElement } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import { useTheme } from 'react-native-paper';
 
 import { AppShell, AppShellContent, ShellTabBar } from '../app_shell.tsx';
@@ -52,15 +52,23 @@ function DailyLogRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Da
   return day === null ? <NotBuiltPage invalidDay /> : <DailyLogPage date={day} />;
 }
 
+/** A photo page opened by its address alone (a reload) has no photo attached: back to the gallery. */
+function BackToGallery(): null {
+  const navigation = useNavigation();
+  useEffect(() => {
+    navigation.navigate('Shell', { screen: 'Photos' });
+  }, [navigation]);
+  return null;
+}
+
 function PhotoEditorRoute({ route }: NativeStackScreenProps<RootStackParamList, 'PhotoEditor'>): ReactElement {
-  // Opened from a stored address the photo is not attached: back to the shell.
   const photo = route.params?.photo;
-  return photo === undefined ? <NotBuiltPage /> : <PhotoEditorPage photo={photo} />;
+  return photo === undefined ? <BackToGallery /> : <PhotoEditorPage photo={photo} />;
 }
 
 function CompareRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Compare'>): ReactElement {
   const args = route.params?.args;
-  return args === undefined ? <NotBuiltPage /> : <BeforeAfterPage args={args} />;
+  return args === undefined ? <BackToGallery /> : <BeforeAfterPage args={args} />;
 }
 
 function ProjectAccessRoute({ route }: NativeStackScreenProps<RootStackParamList, 'ProjectAccess'>): ReactElement {

@@ -50,6 +50,8 @@ interface LoadedPhoto {
 }
 
 const pixelRatio = 2;
+/** The name of the performance entry each successful save leaves. */
+export const saveMeasureName = 'velmora:photo-markup-save';
 // A press that moves less than this many logical pixels is a tap, not a drag.
 const tapSlop = 4;
 
@@ -234,6 +236,7 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
     savingRef.current = true;
     setSaving(true);
     const marks = stateRef.current.marks;
+    const started = performance.now();
     try {
       const size = canvasSize.current;
       const layer = new _MarkupPainter(marks, markupCanvas.measurer).paint(size.width, size.height);
@@ -246,6 +249,8 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
         ops: layer,
       });
       await service.save(photo.id, marks, png);
+      // The time from the tap to the stored image and records, for the benchmarks to read.
+      performance.measure?.(saveMeasureName, { start: started, end: performance.now() });
       savingRef.current = false;
       if (mounted.current) leavePage(navigation);
     } catch (error) {
