@@ -18,7 +18,7 @@ import { gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.
 import { attachPicture, fillDailyLog, saveDailyLog } from '../src/flows/daily_log.ts';
 import { addLabel, dragOnCanvas, editorCanvas, flatPng } from '../src/flows/photo_markup.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
-import { openTodayLogFromQuickAdd, requestSync } from '../src/flows/shell.ts';
+import { openTodayLogFromQuickAdd } from '../src/flows/shell.ts';
 import { startWebAppServer } from '../src/web_app_server.ts';
 
 const rounds = 5;
@@ -149,16 +149,13 @@ async function galleryFirstPaint(browser: Browser, baseUrl: string, email: strin
     const page = await context.newPage();
     await openApp(page, baseUrl);
     await signIn(page, email);
-    await page.getByTestId('tab-photos').click();
-    const counted = page.getByTestId('photos-count').getByText(`${String(count)} фотографий`);
+    // Receiving the project (records and thumbnails) on the overview, then waiting for the sync to end.
+    const counted = page.getByTestId('metric-photos').getByText(String(count), { exact: true });
     const deadline = Date.now() + timeout;
-    while (!(await counted.isVisible())) {
-      if (Date.now() > deadline) throw new Error(`The gallery never showed ${String(count)} photos`);
-      await requestSync(page);
+    while (!(await counted.isVisible()) || !(await page.getByTestId('sync-indicator-synced').isVisible())) {
+      if (Date.now() > deadline) throw new Error(`The device never received ${String(count)} photos`);
       await page.waitForTimeout(1_000);
     }
-    // Let the first sync's thumbnail downloads end, so they do not run into the timing.
-    await shown(page.getByTestId('sync-indicator-synced'), timeout);
     const samples: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       // A fresh start on the overview: the gallery tab is built on its first visit.
@@ -204,9 +201,9 @@ async function main(): Promise<void> {
     stage = performance.now();
     try {
       const fewSamples = await galleryFirstPaint(browser, server.baseUrl, few.email, 20);
+      print('gallery first paint, 20 photos', fewSamples);
       const manySamples = await galleryFirstPaint(browser, server.baseUrl, many.email, 2000);
       console.log(`(the browser took ${((performance.now() - stage) / 1000).toFixed(0)} s to receive them and measure)`);
-      print('gallery first paint, 20 photos', fewSamples);
       print('gallery first paint, 2,000 photos', manySamples);
       console.log(`ratio 2,000 / 20 (goal at most 3): ${(median(manySamples) / median(fewSamples)).toFixed(2)}`);
     } finally {
