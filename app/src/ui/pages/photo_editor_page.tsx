@@ -95,6 +95,11 @@ function Slider({
       accessibilityRole="adjustable"
       accessibilityLabel={strings.size}
       accessibilityValue={{ min, max, now: Math.round(value) }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(event) => {
+        const step = (max - min) / 10;
+        onChange(Math.min(max, Math.max(min, value + (event.nativeEvent.actionName === 'increment' ? step : -step))));
+      }}
       testID="photo-editor-slider"
       onLayout={(event: LayoutChangeEvent) => {
         width.current = event.nativeEvent.layout.width;
