@@ -16,7 +16,7 @@ import { launchChromium } from '../src/chromium.ts';
 import { register, signIn, testPassword, uniqueEmail } from '../src/flows/accounts.ts';
 import { gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
 import { attachPicture, fillDailyLog, saveDailyLog } from '../src/flows/daily_log.ts';
-import { addLabel, dragOnCanvas, editorCanvas, flatPng } from '../src/flows/photo_markup.ts';
+import { addLabel, dragOnCanvas, editorCanvas } from '../src/flows/photo_markup.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
 import { openTodayLogFromQuickAdd } from '../src/flows/shell.ts';
 import { startWebAppServer } from '../src/web_app_server.ts';
@@ -120,15 +120,16 @@ async function accountWithPhotos(baseUrl: string, count: number): Promise<{ emai
   await device.register(email, testPassword);
   const projectId = await device.repositories.projects.create({ name: `Галерея ${String(count)}`, currencyCode: 'RUB' });
   const logId = await device.repositories.dailyLogs.save({ projectId, date: new Date(), description: 'Фотофиксация' });
-  const stored = await device.photos.import({ name: 'shot.png', bytes: flatPng(64, 48, [90, 120, 160]) });
+  // No files: the browser then receives only the records, and the tiles show their placeholder. The
+  // first paint is the grid's own work (rows laid out, tiles built), which the files would not change.
   for (let index = 0; index < count; index += 1) {
     await device.repositories.photos.create({
       projectId,
       ownerType: index % 3 === 0 ? 'issue' : 'dailyLog',
       ownerId: logId,
       originalPath: null,
-      thumbnailPath: stored.thumbnailPath,
-      hashSha256: stored.hashSha256,
+      thumbnailPath: null,
+      hashSha256: '0'.repeat(64),
       capturedAt: new Date(Date.now() - index * 60_000),
     });
   }
@@ -156,6 +157,8 @@ async function galleryFirstPaint(browser: Browser, baseUrl: string, email: strin
       if (Date.now() > deadline) throw new Error(`The device never received ${String(count)} photos`);
       await page.waitForTimeout(1_000);
     }
+    // The server out of reach from here (the app itself still loads), so no start-up sync runs into the timing.
+    await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
     const samples: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       // A fresh start on the overview: the gallery tab is built on its first visit.

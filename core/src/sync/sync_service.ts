@@ -154,15 +154,13 @@ export class SyncService {
    */
   /** Of the given photos (all when absent), those with marks but no rendered image on this device. */
   private async _markedWithoutRendered(photoIds?: readonly string[]): Promise<string[]> {
+    if (photoIds !== undefined && photoIds.length === 0) return [];
     const bare = await this.database.select(photoAssetsTable, { where: { deletedAt: null, renderedPath: null } });
+    if (bare.length === 0) return [];
+    // Two queries whatever the number of photos: marks are few, photos may be thousands.
+    const marked = new Set((await this.database.select(photoAnnotationsTable)).map((layer) => layer.photoId));
     const wanted = photoIds === undefined ? null : new Set(photoIds);
-    const marked: string[] = [];
-    for (const photo of bare) {
-      if (wanted !== null && !wanted.has(photo.id)) continue;
-      const layers = await this.database.select(photoAnnotationsTable, { where: { photoId: photo.id }, limit: 1 });
-      if (layers.length > 0) marked.push(photo.id);
-    }
-    return marked;
+    return bare.map((photo) => photo.id).filter((id) => marked.has(id) && (wanted === null || wanted.has(id)));
   }
 
   private async _fetchMissingThumbnails(): Promise<void> {
