@@ -334,7 +334,9 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
                 ) : (
                   <View style={[styles.absolute, styles.centred]} testID="photo-editor-missing" pointerEvents="none">
                     <MaterialIcons name="broken-image" size={64} color="#FFFFFF" />
-                    <Text style={styles.missingText}>{strings.photoMissing}</Text>
+                    <Text style={styles.missingText} selectable={false}>
+                      {strings.photoMissing}
+                    </Text>
                   </View>
                 )}
                 <MarkupLayer ops={ops} width={canvas.width} height={canvas.height} />
@@ -393,7 +395,8 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: '#000000' },
   fill: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  canvas: { backgroundColor: '#000000', overflow: 'hidden' },
+  // Drags draw; on the web they must not select text or pick the picture up.
+  canvas: { backgroundColor: '#000000', overflow: 'hidden', userSelect: 'none' },
   absolute: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 },
   missingText: { color: '#FFFFFF', marginTop: 12, textAlign: 'center', paddingHorizontal: 24 },
   tools: { backgroundColor: '#171717', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12 },
