@@ -102,3 +102,7 @@ export * from './listing/calendar_days.ts';
 export * from './listing/expense_listing.ts';
 export * from './listing/issue_listing.ts';
 export * from './services/photo_saving.ts';
+export * from './markup/markup_painter.ts';
+export * from './markup/markup_text_layout.ts';
+export * from './markup/photo_editor_state.ts';
+export * from './services/photo_markup_service.ts';

@@ -509,3 +509,70 @@ export const sharedControlStrings = {
   syncing: 'Идёт синхронизация',
   loading: 'Загрузка',
 };
+
+// ── Photo markup, before/after and the gallery ───────────────────────────────────────────────
+export const photoEditorStrings = {
+  title: 'Разметка фото',
+  undo: 'Отменить',
+  redo: 'Повторить',
+  save: 'Сохранить',
+  modeArrow: 'Стрелка',
+  modeText: 'Текст',
+  modeMove: 'Сдвиг',
+  colorNames: ['Красный', 'Оранжевый', 'Жёлтый', 'Белый'] as readonly string[],
+  size: 'Размер',
+  photoMissing: 'Фотография недоступна: её нет ни на устройстве, ни на сервере',
+  saveFailed: (reason: string) => `Не удалось сохранить разметку: ${reason}`,
+  textSheetTitle: 'Комментарий на фото',
+  textSheetSubtitle: 'Текст можно переместить после добавления',
+  textLabel: 'Текст комментария',
+  textHint: 'Например, заменить крепёж',
+  addText: 'Добавить текст',
+};
+
+export const beforeAfterStrings = {
+  hint: 'Перетащите разделитель для сравнения',
+  before: 'ДО',
+  after: 'ПОСЛЕ',
+};
+
+export const comparisonDraftStrings = {
+  title: 'Новое сравнение',
+  subtitle: 'Выберите фотографии до и после',
+  submit: 'Создать сравнение',
+  titleLabel: 'Название',
+  titleHint: 'Например, фасад до и после',
+  defaultTitle: 'Сравнение до и после',
+  before: 'Фото «до»',
+  after: 'Фото «после»',
+  samePhoto: 'Выберите две разные фотографии.',
+  ownerSuffixes: { dailyLog: 'работы', issue: 'замечание', expense: 'чек' } as Readonly<Record<string, string>>,
+  plainSuffix: 'фото',
+};
+
+export const photosPageStrings = {
+  errorTitle: 'Ошибка галереи',
+  heading: 'Фотоконтроль',
+  count: (count: number) => `${String(count)} фотографий`,
+  note: 'Оригиналы сохраняются с гео и датой',
+  compare: 'До / после',
+  filters: [
+    { value: 'all', label: 'Все' },
+    { value: 'dailyLog', label: 'Работы' },
+    { value: 'issue', label: 'Замечания' },
+    { value: 'expense', label: 'Чеки' },
+  ] as readonly { readonly value: string; readonly label: string }[],
+  allDates: 'Все даты',
+  rangeSeparator: ' — ',
+  resetRange: 'Сбросить период',
+  pickRange: 'Период съёмки',
+  rangeStart: 'Начало',
+  rangeEnd: 'Конец',
+  comparisons: 'Сравнения «До и после»',
+  comparisonHint: 'Перетащите разделитель',
+  emptyTitle: 'Фотографий пока нет',
+  emptyMessage: 'Добавьте их к дневной записи, расходу или замечанию.',
+  tileLabels: { dailyLog: 'Работы', issue: 'Дефект', expense: 'Чек' } as Readonly<Record<string, string>>,
+  plainTileLabel: 'Фото',
+  edited: 'С разметкой',
+};

@@ -47,6 +47,19 @@ describe('PhotoViewerModal', () => {
   });
 });
 
+describe('PhotoViewerModal markup button', () => {
+  it('opens the editor through "Разметить" when the editor is available', () => {
+    const onMarkup = jest.fn();
+    renderInFrame(
+      <PhotoViewerModal photo={photoRecord('ph1', 'e1', 'issue')} loading={false} uri={null} onClose={jest.fn()} onMarkup={onMarkup} />,
+    );
+    expect(screen.getByText('Фото замечания')).toBeTruthy();
+    expect(screen.getByTestId('photo-viewer-markup')).toBeEnabled();
+    fireEvent.press(screen.getByTestId('photo-viewer-markup'));
+    expect(onMarkup).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('StoredImage', () => {
   it('shows the placeholder at once for an absent path, and the file when it exists', async () => {
     const view = renderInFrame(<StoredImage path={null} />);

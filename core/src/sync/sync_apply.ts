@@ -198,7 +198,11 @@ export async function applyRecord(
       return;
     case 'photo': {
       const { photo, annotations } = readPhotoPayload(record.payload, now);
-      await tx.insertOrUpdate(photoAssetsTable, { id: entityId, ...photo, serverRevision });
+      // New marks make the rendered image on this device stale: forget it, so the next look at the
+      // photo fetches the one drawn with these marks.
+      const stored = await tx.select(photoAnnotationsTable, { where: { photoId: entityId } });
+      const stale = !sameAnnotations(stored, annotations) ? { renderedPath: null } : {};
+      await tx.insertOrUpdate(photoAssetsTable, { id: entityId, ...photo, serverRevision, ...stale });
       await tx.delete(photoAnnotationsTable, { photoId: entityId });
       await tx.insertAll(
         photoAnnotationsTable,
@@ -209,6 +213,17 @@ export async function applyRecord(
     default:
       return;
   }
+}
+
+function sameAnnotations(
+  stored: readonly { id: string; type: string; payloadJson: string; layerIndex: number }[],
+  incoming: readonly { id: string; type: string; payloadJson: string; layerIndex: number }[],
+): boolean {
+  if (stored.length !== incoming.length) return false;
+  const key = (layer: { id: string; type: string; payloadJson: string; layerIndex: number }): string =>
+    JSON.stringify([layer.layerIndex, layer.id, layer.type, layer.payloadJson]);
+  const mine = new Set(stored.map(key));
+  return incoming.every((layer) => mine.has(key(layer)));
 }
 
 /** Marks one record deleted as of now; its children and files stay. */

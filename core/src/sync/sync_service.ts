@@ -3,7 +3,7 @@ import { ApiException } from '../auth/api_exception.ts';
 import { type AppDatabase } from '../data/app_database.ts';
 import { type LiveQuery } from '../data/live_query.ts';
 import { type AccountSyncState, type SyncConflict, type SyncOutboxEntry } from '../data/records.ts';
-import { photoAssetsTable, syncConflictsTable, syncOutboxTable, syncStatesTable } from '../data/tables.ts';
+import { photoAnnotationsTable, photoAssetsTable, syncConflictsTable, syncOutboxTable, syncStatesTable } from '../data/tables.ts';
 import { type Connectivity } from '../platform/connectivity.ts';
 import { type PhotoStorageService } from '../services/photo_storage_service.ts';
 import { applyChangesInTransaction } from './sync_apply.ts';
@@ -31,6 +31,7 @@ export class SyncService {
   private readonly _unanswered: UnansweredMutations;
   /** Photos whose thumbnail this run already asked for. */
   private _thumbnailsTried = new Set<string>();
+  private _renderedTried = new Set<string>();
   private readonly _upload = (photoId: string): Promise<void> => uploadPhotoFiles(this._context, photoId);
 
   constructor(
@@ -99,6 +100,7 @@ export class SyncService {
     await this._ensureState();
     await this._setState('syncing', { clearError: true });
     this._thumbnailsTried = new Set();
+    this._renderedTried = new Set();
     try {
       await queueInitialUpload(this.database, this.userId);
       const deviceId = await this._context.deviceIds.deviceId();
@@ -174,11 +176,27 @@ export class SyncService {
    * A photo's record can reach this device before its files reach the server (its owner waits for
    * Wi-Fi, or an upload failed), and its change does not come again once they do: keep asking.
    */
+  /** Of the given photos (all when absent), those with marks but no rendered image on this device. */
+  private async _markedWithoutRendered(photoIds?: readonly string[]): Promise<string[]> {
+    if (photoIds !== undefined && photoIds.length === 0) return [];
+    const bare = await this.database.select(photoAssetsTable, { where: { deletedAt: null, renderedPath: null } });
+    if (bare.length === 0) return [];
+    // Two queries whatever the number of photos: marks are few, photos may be thousands.
+    const marked = new Set((await this.database.select(photoAnnotationsTable)).map((layer) => layer.photoId));
+    const wanted = photoIds === undefined ? null : new Set(photoIds);
+    return bare.map((photo) => photo.id).filter((id) => marked.has(id) && (wanted === null || wanted.has(id)));
+  }
+
   private async _fetchMissingThumbnails(): Promise<void> {
     const photos = await this.database.select(photoAssetsTable, { where: { deletedAt: null, thumbnailPath: null } });
     for (const photo of photos) {
       if (this._thumbnailsTried.has(photo.id)) continue;
       await this.ensurePhotoVariant(photo.id, 'thumbnail').catch(() => undefined);
+    }
+    // Likewise the rendered image of marks that reached this device before their picture did.
+    for (const photoId of await this._markedWithoutRendered()) {
+      if (this._renderedTried.has(photoId)) continue;
+      await this.ensurePhotoVariant(photoId, 'rendered').catch(() => undefined);
     }
   }
 
@@ -233,6 +251,10 @@ export class SyncService {
     for (const photoId of upsertedPhotoIds) {
       this._thumbnailsTried.add(photoId);
       await this.ensurePhotoVariant(photoId, 'thumbnail').catch(() => undefined);
+    }
+    for (const photoId of await this._markedWithoutRendered(upsertedPhotoIds)) {
+      this._renderedTried.add(photoId);
+      await this.ensurePhotoVariant(photoId, 'rendered').catch(() => undefined);
     }
   }
 

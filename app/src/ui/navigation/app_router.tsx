@@ -6,7 +6,9 @@ import { useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { AppShell, AppShellContent, ShellTabBar } from '../app_shell.tsx';
+import { BeforeAfterPage } from '../pages/before_after_page.tsx';
 import { DailyLogPage } from '../pages/daily_log_page.tsx';
+import { PhotoEditorPage } from '../pages/photo_editor_page.tsx';
 import { ProjectAccessPage } from '../pages/project_access_page.tsx';
 import { SettingsPage } from '../pages/settings_page.tsx';
 import { appStrings } from '../strings.ts';
@@ -17,7 +19,7 @@ import { BackToOverview } from './back_to_overview.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 import { parseDayKey } from './day_key.ts';
 import { linking, type RootStackParamList, type TabParamList } from './routes.ts';
-import { CalendarTab, ExpensesTab, IssuesTab, OverviewTab, PlaceholderTab } from './tab_pages.tsx';
+import { CalendarTab, ExpensesTab, IssuesTab, OverviewTab, PhotosTab } from './tab_pages.tsx';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -40,7 +42,7 @@ function ShellTabs(): ReactElement {
       <Tab.Screen name="Calendar" component={CalendarTab} />
       <Tab.Screen name="Expenses" component={ExpensesTab} />
       <Tab.Screen name="Issues" component={IssuesTab} />
-      <Tab.Screen name="Photos" component={PlaceholderTab} />
+      <Tab.Screen name="Photos" component={PhotosTab} />
     </Tab.Navigator>
   );
 }
@@ -58,18 +60,20 @@ function DailyLogRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Da
   return day === null ? <NotBuiltPage invalidDay /> : <DailyLogPage date={day} />;
 }
 
+function PhotoEditorRoute({ route }: NativeStackScreenProps<RootStackParamList, 'PhotoEditor'>): ReactElement {
+  const photo = route.params?.photo;
+  return photo === undefined ? <BackToOverview /> : <PhotoEditorPage photo={photo} />;
+}
+
+function CompareRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Compare'>): ReactElement {
+  const args = route.params?.args;
+  return args === undefined ? <BackToOverview /> : <BeforeAfterPage args={args} />;
+}
+
 function ProjectAccessRoute({ route }: NativeStackScreenProps<RootStackParamList, 'ProjectAccess'>): ReactElement {
   // Opened from a stored address the project is not attached: back to the shell.
   const project = route.params?.project;
   return project === undefined ? <BackToOverview /> : <ProjectAccessPage project={project} />;
-}
-
-function PhotoEditorRoute({ route }: NativeStackScreenProps<RootStackParamList, 'PhotoEditor'>): ReactElement {
-  return route.params?.photo === undefined ? <BackToOverview /> : <NotBuiltPage />;
-}
-
-function CompareRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Compare'>): ReactElement {
-  return route.params?.args === undefined ? <BackToOverview /> : <NotBuiltPage />;
 }
 
 /** The signed-in application: the shell with its tabs and the pages pushed over it. */

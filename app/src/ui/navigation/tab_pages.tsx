@@ -5,6 +5,7 @@ import { CalendarPage } from '../pages/calendar_page.tsx';
 import { ExpensesPage } from '../pages/expenses_page.tsx';
 import { IssuesPage } from '../pages/issues_page.tsx';
 import { OverviewPage } from '../pages/overview_page.tsx';
+import { PhotosPage } from '../pages/photos_page.tsx';
 import { shellStrings } from '../strings.ts';
 import { EmptyState } from '../widgets/empty_state.tsx';
 
@@ -36,3 +37,7 @@ export function IssuesTab(): ReactElement | null {
 const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', paddingBottom: 96 },
 });
+
+export function PhotosTab(): ReactElement | null {
+  return <PhotosPage />;
+}

@@ -104,7 +104,7 @@ function PendingCell({ picture, onRemove }: { readonly picture: PendingPicture; 
 function ExistingCell({ photo, onOpen }: { readonly photo: PhotoAsset; readonly onOpen: () => void }): ReactElement {
   return (
     <Pressable style={styles.cell} onPress={onOpen} accessibilityLabel={strings.openPhoto} testID={`photo-${photo.id}`}>
-      <StoredImage path={cellPath(photo)} fit="cover" radius={12} style={styles.cellFill} />
+      <StoredImage path={cellPath(photo)} version={photo.updatedAt.getTime()} fit="cover" radius={12} style={styles.cellFill} />
       <View style={styles.fullscreenTile}>
         <AppIcon name="fullscreen" size={14} color="#FFFFFF" />
       </View>

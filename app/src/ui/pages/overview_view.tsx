@@ -200,7 +200,13 @@ function RecentLogCard({
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
             {attached.map((photo) => (
               <Pressable key={photo.id} onPress={() => onOpenPhoto(photo)} testID={`recent-photo-${photo.id}`}>
-                <StoredImage path={photo.thumbnailPath} fit="cover" radius={8} style={styles.thumbnail} />
+                <StoredImage
+                  path={photo.renderedPath ?? photo.thumbnailPath}
+                  version={photo.updatedAt.getTime()}
+                  fit="cover"
+                  radius={8}
+                  style={styles.thumbnail}
+                />
               </Pressable>
             ))}
           </ScrollView>

@@ -18,6 +18,8 @@ export interface EntryFormSheetProps {
   readonly body: ReactNode;
   readonly submitKey: string;
   readonly submitIcon?: IconName;
+  /** The submit button is disabled while the form cannot be sent. */
+  readonly submitDisabled?: boolean;
   readonly saving: boolean;
   readonly savingLabel?: string;
   readonly cancelLabel?: string;
@@ -37,6 +39,7 @@ export function EntryFormSheet({
   body,
   submitKey,
   submitIcon = 'check',
+  submitDisabled = false,
   saving,
   savingLabel = entryFormStrings.saving,
   cancelLabel = entryFormStrings.cancel,
@@ -86,7 +89,7 @@ export function EntryFormSheet({
         <Button
           mode="contained"
           testID={submitKey}
-          disabled={saving}
+          disabled={saving || submitDisabled}
           onPress={onSubmit}
           style={styles.submit}
           contentStyle={styles.submitContent}

@@ -1,3 +1,5 @@
+import { type PhotoAsset } from '@velmora/core';
+import { useNavigation } from '@react-navigation/native';
 import { type ReactElement, type ReactNode, useCallback, useMemo } from 'react';
 
 import { photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
@@ -14,10 +16,12 @@ export function PhotoServices({ children }: { readonly children: ReactNode }): R
   const platform = useGraphValue(platformProvider);
   const sync = useGraphValue(syncServiceProvider);
   const resolve = useMemo(() => createPhotoUriResolver(storage, platform.files), [storage, platform.files]);
+  const navigation = useNavigation();
   const ensureVariant = useCallback<PhotoVariantSource>((photoId, variant) => sync.ensurePhotoVariant(photoId, variant), [sync]);
+  const openEditor = useCallback((photo: PhotoAsset) => navigation.navigate('PhotoEditor', { photo }), [navigation]);
   return (
     <PhotoUriResolverContext.Provider value={resolve}>
-      <PhotoViewerProvider ensureVariant={ensureVariant}>{children}</PhotoViewerProvider>
+      <PhotoViewerProvider ensureVariant={ensureVariant} onMarkup={openEditor}>{children}</PhotoViewerProvider>
     </PhotoUriResolverContext.Provider>
   );
 }

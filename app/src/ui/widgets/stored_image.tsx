@@ -39,8 +39,11 @@ export const PhotoUriResolverContext = createContext<PhotoUriResolver>(noFiles);
 
 export type StoredImageFit = 'cover' | 'contain';
 
-/** The image behind a relative path: undefined while resolving, null when missing. */
-export function useStoredImageUri(path: string | null | undefined): string | null | undefined {
+/**
+ * The image behind a relative path: undefined while resolving, null when missing. A new `version`
+ * reads the file again, for a file rewritten under the same name (a photo's rendered markup).
+ */
+export function useStoredImageUri(path: string | null | undefined, version?: string | number): string | null | undefined {
   const resolve = useContext(PhotoUriResolverContext);
   const [state, setState] = useState<{ path: string | null | undefined; uri: string | null | undefined }>({
     path,
@@ -71,7 +74,7 @@ export function useStoredImageUri(path: string | null | undefined): string | nul
       shown = false;
       release?.();
     };
-  }, [path, resolve]);
+  }, [path, resolve, version]);
   return state.path === path ? state.uri : path ? undefined : null;
 }
 
@@ -123,11 +126,13 @@ export interface StoredImageProps {
   readonly fit?: StoredImageFit;
   readonly radius?: number;
   readonly style?: StyleProp<ViewStyle>;
+  /** Changes when the file may have been rewritten under the same path. */
+  readonly version?: string | number;
 }
 
 /** A stored photo file by its relative path; shows only what is already on the device. */
-export function StoredImage({ path, fit, radius, style }: StoredImageProps): ReactElement {
-  const uri = useStoredImageUri(path);
+export function StoredImage({ path, fit, radius, style, version }: StoredImageProps): ReactElement {
+  const uri = useStoredImageUri(path, version);
   return <StoredImageView uri={uri} fit={fit} radius={radius} style={style} />;
 }
 

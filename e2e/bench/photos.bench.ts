@@ -1,0 +1,222 @@
+// Photo markup and gallery speed in Chromium against the web build:
+// - saving the markup of a 12-megapixel photo (the PNG at pixel ratio 2 of the canvas, plus the
+//   records), as a ratio to encoding a PNG of the same pixel size with the browser's canvas (toBlob);
+// - the gallery's first paint with 2,000 photos, as a ratio to the same with 20.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { syncOutboxTable } from '@velmora/core';
+import { HeadlessDevice } from '@velmora/core/node';
+import jpeg from 'jpeg-js';
+import { type Browser, type Page } from 'playwright-core';
+
+import { launchChromium } from '../src/chromium.ts';
+import { register, signIn, testPassword, uniqueEmail } from '../src/flows/accounts.ts';
+import { gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { attachPicture, fillDailyLog, saveDailyLog } from '../src/flows/daily_log.ts';
+import { addLabel, dragOnCanvas, editorCanvas } from '../src/flows/photo_markup.ts';
+import { createFirstProject } from '../src/flows/projects.ts';
+import { openTodayLogFromQuickAdd } from '../src/flows/shell.ts';
+import { startWebAppServer } from '../src/web_app_server.ts';
+
+const rounds = 5;
+const timeout = 600_000;
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function print(label: string, samples: readonly number[]): void {
+  const sorted = [...samples].sort((a, b) => a - b);
+  console.log(
+    `${label.padEnd(52)} median ${median(samples).toFixed(0).padStart(5)} ms  min ${(sorted[0] ?? 0).toFixed(0).padStart(5)} ms  ` +
+      `max ${(sorted.at(-1) ?? 0).toFixed(0).padStart(5)} ms  (n=${String(samples.length)})`,
+  );
+}
+
+/** A 4000 × 3000 camera-like JPEG: gradients with noise, so it neither compresses to nothing nor decodes for free. */
+function twelveMegapixelJpeg(): Buffer {
+  const width = 4000;
+  const height = 3000;
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 7;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const noise = (seed >> 16) & 31;
+      const at = (y * width + x) * 4;
+      data[at] = ((x * 255) / width + noise) & 255;
+      data[at + 1] = ((y * 255) / height + noise) & 255;
+      data[at + 2] = (120 + noise) & 255;
+      data[at + 3] = 255;
+    }
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
+}
+
+async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; closes: number[]; encodes: number[]; pixels: string }> {
+  const saves: number[] = [];
+  const closes: number[] = [];
+  const encodes: number[] = [];
+  let pixels = '';
+  for (let round = 0; round < rounds; round += 1) {
+    // The previous round's upload is over, so the save does not wait behind it.
+    await shown(page.getByTestId('sync-indicator-synced'), timeout);
+    await page.locator('[data-testid^="recent-photo-"]').first().click();
+    await page.getByTestId('photo-viewer-markup').click();
+    await shown(page.getByTestId('photo-editor-image'), timeout);
+    const box = await editorCanvas(page);
+    await dragOnCanvas(page, box, { x: 0.1, y: 0.1 }, { x: 0.7, y: 0.4 });
+    await dragOnCanvas(page, box, { x: 0.2, y: 0.9 }, { x: 0.8, y: 0.6 });
+    await page.getByTestId('photo-editor-mode-text').click();
+    await addLabel(page, box, { x: 0.3, y: 0.5 }, 'Трещина в стяжке');
+    const started = performance.now();
+    await page.getByTestId('photo-editor-save').click();
+    await gone(page.getByTestId('photo-editor'), timeout);
+    closes.push(performance.now() - started);
+    // The app's own measure of the save: the image drawn and encoded, the file and the records stored.
+    const measured = await page.evaluate(() => performance.getEntriesByName('velmora:photo-markup-save').map((entry) => entry.duration));
+    saves.push(measured.at(-1) ?? Number.NaN);
+
+    // The browser's own PNG encoding of a canvas of the same pixel size, with a picture in it.
+    const width = Math.round(box.width * 2);
+    const height = Math.round(box.height * 2);
+    pixels = `${String(width)} × ${String(height)}`;
+    encodes.push(
+      await page.evaluate(
+        async ({ width, height }) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = width;
+          canvas.height = height;
+          const context = canvas.getContext('2d');
+          if (context === null) throw new Error('No 2D canvas');
+          const gradient = context.createLinearGradient(0, 0, width, height);
+          gradient.addColorStop(0, '#3b6ea5');
+          gradient.addColorStop(1, '#c97b3d');
+          context.fillStyle = gradient;
+          context.fillRect(0, 0, width, height);
+          const noise = context.getImageData(0, 0, width, height);
+          for (let at = 0; at < noise.data.length; at += 4) noise.data[at] = (noise.data[at] ?? 0) ^ ((at * 2654435761) >>> 27);
+          context.putImageData(noise, 0, 0);
+          const started = performance.now();
+          await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+          return performance.now() - started;
+        },
+        { width, height },
+      ),
+    );
+  }
+  return { saves, closes, encodes, pixels };
+}
+
+/** An account whose one project holds `count` photos, made on a device without a screen and synced up. */
+async function accountWithPhotos(baseUrl: string, count: number): Promise<{ email: string; close: () => Promise<void> }> {
+  const directory = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
+  const device = new HeadlessDevice({ baseUrl, directory });
+  const email = uniqueEmail(`gallery${String(count)}`);
+  await device.register(email, testPassword);
+  const projectId = await device.repositories.projects.create({ name: `Галерея ${String(count)}`, currencyCode: 'RUB' });
+  const logId = await device.repositories.dailyLogs.save({ projectId, date: new Date(), description: 'Фотофиксация' });
+  // No files: the browser then receives only the records, and the tiles show their placeholder. The
+  // first paint is the grid's own work (rows laid out, tiles built), which the files would not change.
+  for (let index = 0; index < count; index += 1) {
+    await device.repositories.photos.create({
+      projectId,
+      ownerType: index % 3 === 0 ? 'issue' : 'dailyLog',
+      ownerId: logId,
+      originalPath: null,
+      thumbnailPath: null,
+      hashSha256: '0'.repeat(64),
+      capturedAt: new Date(Date.now() - index * 60_000),
+    });
+  }
+  // Each run sends one batch of the outbox: run until all of it has gone.
+  while ((await device.database.select(syncOutboxTable, { limit: 1 })).length > 0) await device.sync.syncNow();
+  return {
+    email,
+    close: async () => {
+      await device.close();
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+async function galleryFirstPaint(browser: Browser, baseUrl: string, email: string, count: number): Promise<number[]> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await openApp(page, baseUrl);
+    await signIn(page, email);
+    // Receiving the project (records and thumbnails) on the overview, then waiting for the sync to end.
+    const counted = page.getByTestId('metric-photos').getByText(String(count), { exact: true });
+    const deadline = Date.now() + timeout;
+    while (!(await counted.isVisible()) || !(await page.getByTestId('sync-indicator-synced').isVisible())) {
+      if (Date.now() > deadline) throw new Error(`The device never received ${String(count)} photos`);
+      await page.waitForTimeout(1_000);
+    }
+    // The server out of reach from here (the app itself still loads), so no start-up sync runs into the timing.
+    await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+    const samples: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      // A fresh start on the overview: the gallery tab is built on its first visit.
+      await page.goto(`${baseUrl}/overview`);
+      await shown(page.getByTestId('metric-photos').getByText(String(count), { exact: true }), timeout);
+      const started = performance.now();
+      await page.getByTestId('tab-photos').click();
+      await shown(page.locator('[data-testid^="photo-tile-"] [data-testid="stored-image"], [data-testid^="photo-tile-"] [data-testid="missing-image"]'), timeout);
+      samples.push(performance.now() - started);
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await startWebAppServer();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, server.baseUrl);
+    await register(page, uniqueEmail('markup-bench'));
+    await createFirstProject(page, 'Склад', 'ул. Складская, 1');
+    await openTodayLogFromQuickAdd(page);
+    await fillDailyLog(page, 'Кровля', '');
+    await attachPicture(page, 'camera.jpg', twelveMegapixelJpeg(), 'image/jpeg');
+    await saveDailyLog(page);
+    const { saves, closes, encodes, pixels } = await saveMarkupRounds(page);
+    await context.close();
+    console.log(`markup of a 4000 × 3000 photo, saved as ${pixels} px`);
+    print('save: image, file and records', saves);
+    print('tap on "Сохранить" until the editor has closed', closes);
+    print('canvas toBlob of the same pixel size', encodes);
+    console.log(`ratio save / toBlob (goal at most 1.5): ${(median(saves) / median(encodes)).toFixed(2)}`);
+
+    const few = await accountWithPhotos(server.baseUrl, 20);
+    let stage = performance.now();
+    const many = await accountWithPhotos(server.baseUrl, 2000);
+    console.log(`(2,000 photos made and synced up in ${((performance.now() - stage) / 1000).toFixed(0)} s)`);
+    stage = performance.now();
+    try {
+      const fewSamples = await galleryFirstPaint(browser, server.baseUrl, few.email, 20);
+      print('gallery first paint, 20 photos', fewSamples);
+      const manySamples = await galleryFirstPaint(browser, server.baseUrl, many.email, 2000);
+      console.log(`(the browser took ${((performance.now() - stage) / 1000).toFixed(0)} s to receive them and measure)`);
+      print('gallery first paint, 2,000 photos', manySamples);
+      console.log(`ratio 2,000 / 20 (goal at most 3): ${(median(manySamples) / median(fewSamples)).toFixed(2)}`);
+    } finally {
+      await few.close();
+      await many.close();
+    }
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+await main();
