@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, symlink, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -122,17 +122,20 @@ describe('without an updates directory', () => {
 
 describe('the precompressed web build', () => {
   let server: TestServer;
+  let webRoot = '';
   const bundle = `${'const screen = "Ежедневный журнал";\n'.repeat(400)}console.log(screen);`;
   const page = `<!doctype html><title>Velmora</title>${'<meta name="x" content="y">'.repeat(100)}`;
   const bundlePath = '/_expo/static/js/web/index-c00d06ead2fc827354f519b14539d04a.js';
 
   beforeAll(async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'velmora-static-'));
+    webRoot = root;
     await mkdir(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
     await writeFile(path.join(root, 'index.html'), page);
     await writeFile(path.join(root, bundlePath), bundle);
     await writeFile(path.join(root, 'sw.js'), `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`);
     await writeFile(path.join(root, 'tiny.json'), '{}');
+    await writeFile(path.join(root, 'rebuilt.js'), bundle);
     await precompressWebBuild(root);
     server = await TestServer.start({ webDirectory: root }, [root]);
   });
@@ -176,6 +179,16 @@ describe('the precompressed web build', () => {
       if (encoding !== undefined) expect(answer.body.length).toBeLessThan(Buffer.byteLength(original) / 4);
     }
     expect((await get(bundlePath, { 'accept-encoding': accept })).headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('never lets a compressed copy older than its file stand in for it', async () => {
+    const file = path.join(webRoot, 'rebuilt.js');
+    const rebuilt = `${'const screen = "Новая сборка";\n'.repeat(400)}console.log(screen);`;
+    await writeFile(file, rebuilt);
+    const later = new Date(Date.now() + 10_000);
+    await utimes(file, later, later);
+    const answer = await get('/rebuilt.js', { 'accept-encoding': 'br, gzip' });
+    expect([answer.status, answer.headers['content-encoding'], answer.body.toString()]).toEqual([200, undefined, rebuilt]);
   });
 
   it('sends a file too small to gain from compression as it is', async () => {

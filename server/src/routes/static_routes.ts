@@ -79,7 +79,8 @@ async function sendWebFile(request: FastifyRequest, reply: FastifyReply, webDire
   let hasCopies = false;
   for (const candidate of precompressedEncodings) {
     const copy = await resolveStaticFile(webDirectory, relative + candidate.suffix);
-    if (copy === undefined) continue;
+    // A copy older than its file was made from an earlier build: it must not stand in for it.
+    if (copy === undefined || copy.modifiedAt < file.modifiedAt) continue;
     hasCopies = true;
     if (encoding === null && accepted.has(candidate.name)) {
       body = copy;

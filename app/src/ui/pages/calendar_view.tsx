@@ -21,6 +21,7 @@ import { withOpacity } from '../theme/app_theme.ts';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { StoredImage } from '../widgets/stored_image.tsx';
+import { CalendarMonthHeader } from './calendar_month_header.tsx';
 import { priorityLook, resolvedColor } from './issue_priority_look.ts';
 
 LocaleConfig.locales.ru = {
@@ -114,13 +115,7 @@ export function CalendarView(props: CalendarViewProps): ReactElement {
           maxDate="2100-01-01"
           enableSwipeMonths
           theme={calendarTheme as never}
-          renderArrow={(direction: 'left' | 'right') => (
-            <AppIcon
-              name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
-              size={24}
-              color={theme.colors.onSurface}
-            />
-          )}
+          customHeader={CalendarMonthHeader}
           onDayPress={(pressed: { year: number; month: number; day: number }) => props.onSelectDay(new Date(pressed.year, pressed.month - 1, pressed.day))}
         />
       </Card>
