@@ -146,9 +146,18 @@ export interface StoreTransaction {
   visibleChanges(
     query: { userId: string; deviceId: string; afterSeq: number; beforeSeq: number | null; limit: number },
   ): Promise<FeedRecord[]>;
-  /** Live (not deleted) records of a project with afterRevision < revision <= upToRevision, oldest first. */
+  /**
+   * Live (not deleted) records of a project with afterRevision < revision <= upToRevision, oldest
+   * first; with `alsoFrom`, also the later ones last written by that user from that device.
+   */
   projectSnapshot(
-    query: { projectId: string; afterRevision: number; upToRevision: number; limit: number },
+    query: {
+      projectId: string;
+      afterRevision: number;
+      upToRevision: number;
+      limit: number;
+      alsoFrom?: { userId: string; deviceId: string };
+    },
   ): Promise<FeedRecord[]>;
 
   // Records

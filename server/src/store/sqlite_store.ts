@@ -298,14 +298,17 @@ export class SqliteServerStore implements ServerStore {
         if (memberships.length > 1) rows.sort((a, b) => (a.revision as number) - (b.revision as number));
         return rows.slice(0, limit).map(toFeedRecord);
       },
-      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit }) =>
+      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit, alsoFrom }) =>
         this._all(
           `SELECT ${feedColumns} FROM records
-           WHERE project_id = ? AND revision > ? AND revision <= ? AND operation = 'upsert'
+           WHERE project_id = ? AND revision > ? AND operation = 'upsert'
+             AND (revision <= ? OR (author_user_id = ? AND author_device_id = ?))
            ORDER BY revision LIMIT ?`,
           projectId,
           afterRevision,
           upToRevision,
+          alsoFrom?.userId ?? null,
+          alsoFrom?.deviceId ?? null,
           limit,
         ).map(toFeedRecord),
 
