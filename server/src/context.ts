@@ -5,6 +5,10 @@ import { type ServerStore } from './store/server_store.ts';
 export interface ServerSettings {
   quotaBytes: number;
   syncPageSize: number;
+  /** A feed page ends after the record that brings its payloads to this many bytes. */
+  syncPageBytes: number;
+  /** The largest payload one record may have (UTF-8 bytes of its JSON text). */
+  maxRecordBytes: number;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
 }

@@ -3,8 +3,17 @@ import * as path from 'node:path';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { type AuthenticatedCaller, AuthService } from './auth/auth_service.ts';
 import { type ServerContext } from './context.ts';
-import { addEmptyBodyParser, addJsonParser, installErrorHandling, jsonBodyLimit } from './http/http_setup.ts';
+import { capConnections, type ConnectionSettings, defaultConnectionSettings, httpServerOptions } from './http/connection_limits.ts';
+import {
+  addEmptyBodyParser,
+  addJsonParser,
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+  jsonBodyLimit,
+} from './http/http_setup.ts';
 import { defaultRateLimit, RateLimiter, type RateLimitSettings } from './http/rate_limiter.ts';
+import { collectUnreferencedFiles } from './media/file_collection.ts';
 import { MediaFiles } from './media/media_files.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerMediaRoutes } from './routes/media_routes.ts';
@@ -20,6 +29,8 @@ export const serverDefaults = {
   port: 8080,
   quotaBytes: 2_147_483_648,
   syncPageSize: 500,
+  syncPageBytes: 4 * 1024 * 1024,
+  maxRecordBytes: 1024 * 1024,
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
 } as const;
@@ -32,6 +43,8 @@ export interface StartServerOptions {
   host?: string;
   quotaBytes?: number;
   syncPageSize?: number;
+  syncPageBytes?: number;
+  maxRecordBytes?: number;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
   /** Serves `/app/android/latest.json` and the packages it names. */
@@ -39,12 +52,14 @@ export interface StartServerOptions {
   /** A static web build served at `/`. */
   webDirectory?: string;
   now?: () => Date;
-  /** Limits of sign-in, registration and renewal; false turns them off. */
+  /** Limits of sign-in, registration, renewal, password change and invitations; false turns them off. */
   rateLimit?: Partial<RateLimitSettings> | false;
   /** Request logging (authorization headers are redacted; bodies are never logged). */
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Timeouts and connection caps. */
+  connections?: Partial<ConnectionSettings>;
   /** Another storage engine; by default the embedded SQLite file in the data directory. */
   store?: ServerStore;
 }
@@ -61,15 +76,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const now = options.now ?? (() => new Date());
   const rateLimit: RateLimitSettings =
     options.rateLimit === false
-      ? { ...defaultRateLimit, perAddress: 0, perEmail: 0 }
+      ? { ...defaultRateLimit, perAddress: 0, perEmail: 0, perAccount: 0 }
       : { ...defaultRateLimit, ...options.rateLimit };
   const store = options.store ?? SqliteServerStore.open(path.join(dataDirectory, 'velmora.sqlite'));
+  const media = new MediaFiles(path.join(dataDirectory, 'media'));
+  await collectUnreferencedFiles(store, media);
   const context: ServerContext = {
     store,
-    media: new MediaFiles(path.join(dataDirectory, 'media')),
+    media,
     settings: {
       quotaBytes: options.quotaBytes ?? serverDefaults.quotaBytes,
       syncPageSize: options.syncPageSize ?? serverDefaults.syncPageSize,
+      syncPageBytes: options.syncPageBytes ?? serverDefaults.syncPageBytes,
+      maxRecordBytes: options.maxRecordBytes ?? serverDefaults.maxRecordBytes,
       accessTtlSeconds: options.accessTtlSeconds ?? serverDefaults.accessTtlSeconds,
       refreshTtlSeconds: options.refreshTtlSeconds ?? serverDefaults.refreshTtlSeconds,
     },
@@ -77,11 +96,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     now,
   };
 
+  const connections: ConnectionSettings = { ...defaultConnectionSettings, ...options.connections };
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel, redact: ['req.headers.authorization'] } : false,
     bodyLimit: jsonBodyLimit,
     trustProxy: options.trustProxy ?? false,
+    http: httpServerOptions(connections),
+    requestTimeout: connections.requestTimeoutSeconds * 1000,
+    connectionTimeout: connections.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: connections.keepAliveTimeoutSeconds * 1000,
+    frameworkErrors,
+    clientErrorHandler,
   });
+  capConnections(app.server, connections);
   app.removeAllContentTypeParsers();
   installErrorHandling(app);
   installFallback(app, options.webDirectory ? path.resolve(options.webDirectory) : undefined);

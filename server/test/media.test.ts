@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dailyLogPayload, photoPayload, projectPayload, remove, sha256, upsert } from './support/payloads.ts';
+import { rawRequest } from './support/raw_http.ts';
 import { type Account, TestServer } from './support/test_server.ts';
 
 const quotaBytes = 64 * 1024;
@@ -170,5 +171,48 @@ describe('photo files', () => {
     } finally {
       await large.close();
     }
+  });
+
+  it.each([
+    ['no Authorization header', ''],
+    ['an unknown token', 'Authorization: Bearer not-a-token\r\n'],
+  ])('answers an upload with %s 401 before any byte of its body arrives', async (_name, authorization) => {
+    const account = await server.register();
+    const { photoId } = await photoOnServer(account);
+    const head =
+      `PUT /v1/photos/${photoId}/files/original HTTP/1.1\r\nHost: 127.0.0.1\r\n${authorization}` +
+      `Content-Type: image/jpeg\r\nX-Content-SHA256: ${'a'.repeat(64)}\r\nContent-Length: ${20 * 1024 * 1024}\r\n\r\n`;
+    const answer = await rawRequest(server.baseUrl, head);
+    expect(answer.status).toBe(401);
+    expect(JSON.parse(answer.body)).toEqual({ code: 'unauthorized', message: expect.stringMatching(/[а-я]/), fieldErrors: null });
+  });
+
+  it('takes a chunked body of unknown length, and refuses one that grows past 20 MiB', async () => {
+    const account = await server.register();
+    const { photoId } = await photoOnServer(account);
+    const bytes = Buffer.alloc(48 * 1024, 5);
+    const chunked = (total: number) =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let sent = 0; sent < total; sent += bytes.length) controller.enqueue(bytes.subarray(0, Math.min(bytes.length, total - sent)));
+          controller.close();
+        },
+      });
+    const upload = (total: number, digest: string) =>
+      fetch(`${server.baseUrl}/v1/photos/${photoId}/files/original`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${account.accessToken}`, 'content-type': 'image/jpeg', 'x-content-sha256': digest },
+        body: chunked(total),
+        duplex: 'half',
+      } as RequestInit);
+    const fits = await upload(bytes.length, sha256(bytes));
+    expect(fits.status).toBe(200);
+    expect((await get(account, photoId, 'original')).bytes.equals(bytes)).toBe(true);
+    const tooLarge = await upload(20 * 1024 * 1024 + bytes.length, sha256(bytes)).catch(() => undefined);
+    // The answer comes before the body ends; a client may see it or only the closed connection.
+    if (tooLarge) expect([tooLarge.status, ((await tooLarge.json()) as { code: string }).code]).toEqual([413, 'payload_too_large']);
+    expect((await get(account, photoId, 'original')).bytes.equals(bytes)).toBe(true);
+    const onDisk = filesUnder(path.join(server.dataDirectory, 'media'));
+    expect(onDisk.some((name) => name.endsWith('.part'))).toBe(false);
   });
 });

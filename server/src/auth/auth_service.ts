@@ -25,15 +25,26 @@ export interface AuthenticatedCaller {
   session: SessionRow;
 }
 
+// Spaces, line breaks, controls and format characters (zero-width space, joiners, direction marks):
+// nothing a reader can see, so nothing an address may hold.
+const invisible = /[\p{Z}\p{Cc}\p{Cf}]/u;
+
+/** The e-mail as stored: NFC, without surrounding (Unicode) white space. */
+export function normalEmail(email: string): string {
+  return email.normalize('NFC').trim();
+}
+
+/** The e-mail as compared: normalised and lower-cased, so each spelling of one address is one key. */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return normalEmail(email).toLowerCase();
 }
 
 export function emailFormatError(email: string): string | undefined {
-  const trimmed = email.trim();
+  const trimmed = normalEmail(email);
   if (trimmed === '' || !trimmed.includes('@') || trimmed.endsWith('@') || trimmed.startsWith('@')) {
     return 'Укажите корректный email';
   }
+  if (invisible.test(trimmed)) return 'Email содержит пробелы или невидимые символы';
   if (trimmed.length > 254) return 'Email не может быть длиннее 254 символов';
   return undefined;
 }
@@ -60,7 +71,7 @@ export class AuthService {
     const now = this._nowMs();
     const user: UserRow = {
       id: randomUUID(),
-      email: credentials.email.trim(),
+      email: normalEmail(credentials.email),
       emailKey: emailKey(credentials.email),
       passwordHash: await hashPassword(credentials.password),
       createdAt: now,

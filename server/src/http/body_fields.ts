@@ -1,4 +1,5 @@
 import { validationError } from './api_error.ts';
+import { isWellFormedText } from './text_checks.ts';
 
 // Collects every wrong field of a request body, so one answer names them all.
 export class BodyFields {
@@ -20,6 +21,10 @@ export class BodyFields {
     const value = this._body[key];
     if (typeof value !== 'string') {
       this.fail(key, 'Ожидается строка');
+      return '';
+    }
+    if (!isWellFormedText(value)) {
+      this.fail(key, 'Недопустимые символы в тексте');
       return '';
     }
     if (!options.allowEmpty && value.trim() === '') {

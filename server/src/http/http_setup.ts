@@ -1,5 +1,7 @@
+import { type Socket } from 'node:net';
 import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ApiError, type ErrorEnvelope, messages } from './api_error.ts';
+import { rawAnswer } from './connection_limits.ts';
 
 export const jsonBodyLimit = 8 * 1024 * 1024;
 export const photoBodyLimit = 20 * 1024 * 1024;
@@ -28,14 +30,6 @@ export function addEmptyBodyParser(app: FastifyInstance): void {
   });
 }
 
-/** Photo bodies: any content type, kept as bytes. */
-export function addRawBodyParser(app: FastifyInstance): void {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: photoBodyLimit }, (_request, body, done) => {
-    done(null, body);
-  });
-}
-
 function envelopeFor(error: FastifyError | ApiError): { status: number; envelope: ErrorEnvelope; headers: Record<string, string> } {
   if (error instanceof ApiError) return { status: error.statusCode, envelope: error.envelope(), headers: error.headers };
   const plain = (status: number, code: string, message: string) => ({
@@ -44,6 +38,10 @@ function envelopeFor(error: FastifyError | ApiError): { status: number; envelope
     headers: {},
   });
   switch (error.code) {
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return plain(414, 'uri_too_long', messages.uriTooLong);
+    case 'FST_ERR_BAD_URL':
+      return plain(400, 'bad_request', messages.badRequest);
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return plain(413, 'payload_too_large', messages.payloadTooLarge);
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -53,16 +51,34 @@ function envelopeFor(error: FastifyError | ApiError): { status: number; envelope
       return plain(400, 'invalid_json', messages.invalidJson);
   }
   const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return plain(status, 'bad_request', 'Некорректный запрос');
+  if (status >= 400 && status < 500) return plain(status, 'bad_request', messages.badRequest);
   return plain(500, 'internal_error', messages.internal);
 }
 
+function sendError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): void {
+  const { status, envelope, headers } = envelopeFor(error);
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  void reply.code(status).headers(headers).type('application/json; charset=utf-8').send(envelope);
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
-    const { status, envelope, headers } = envelopeFor(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    void reply.code(status).headers(headers).type('application/json; charset=utf-8').send(envelope);
-  });
+  app.setErrorHandler(sendError);
+}
+
+/** Errors Fastify meets before routing (a bad or over-long path), answered like all others. */
+export const frameworkErrors = sendError;
+
+const clientErrors: Record<string, [number, string, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'headers_too_large', messages.headersTooLarge],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request_timeout', messages.requestTimeout],
+};
+
+/** Requests Node cannot parse or that ran out of time: the envelope, then the connection closes. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, message] = clientErrors[error.code ?? ''] ?? [400, 'Bad Request', 'bad_request', messages.badRequest];
+  if (socket.writable) socket.end(rawAnswer(status, reason, { code, message, fieldErrors: null }), () => socket.destroy());
+  else socket.destroy();
 }
 
 export function notFound(): ApiError {

@@ -17,11 +17,8 @@ function readCredentials(body: unknown): Credentials {
   return credentials;
 }
 
-function emailOf(body: unknown): string | undefined {
-  if (body === null || typeof body !== 'object') return undefined;
-  const email = (body as Record<string, unknown>).email;
-  return typeof email === 'string' ? emailKey(email) : undefined;
-}
+// Credentials and tokens are short: a larger body is refused before it is read in full.
+const authBodyLimit = 16 * 1024;
 
 export function registerAuthRoutes(
   app: FastifyInstance,
@@ -29,22 +26,25 @@ export function registerAuthRoutes(
   rateLimiter: RateLimiter,
   caller: (request: FastifyRequest) => Promise<AuthenticatedCaller>,
 ): void {
-  app.post('/v1/auth/register', async (request, reply) => {
-    rateLimiter.hit({ address: request.ip, email: emailOf(request.body) });
-    const session = await auth.register(readCredentials(request.body));
+  // Shapes and lengths are checked first; the limiter counts the address and a digest of the e-mail.
+  app.post('/v1/auth/register', { bodyLimit: authBodyLimit }, async (request, reply) => {
+    const credentials = readCredentials(request.body);
+    rateLimiter.hit({ address: request.ip, email: emailKey(credentials.email) });
+    const session = await auth.register(credentials);
     return reply.code(201).send(session);
   });
 
-  app.post('/v1/auth/login', async (request) => {
-    rateLimiter.hit({ address: request.ip, email: emailOf(request.body) });
-    return auth.login(readCredentials(request.body));
+  app.post('/v1/auth/login', { bodyLimit: authBodyLimit }, async (request) => {
+    const credentials = readCredentials(request.body);
+    rateLimiter.hit({ address: request.ip, email: emailKey(credentials.email) });
+    return auth.login(credentials);
   });
 
-  app.post('/v1/auth/refresh', async (request) => {
-    rateLimiter.hit({ address: request.ip });
+  app.post('/v1/auth/refresh', { bodyLimit: authBodyLimit }, async (request) => {
     const fields = new BodyFields(request.body);
     const refreshToken = fields.string('refreshToken', { maxLength: maxTextLength });
     fields.check();
+    rateLimiter.hit({ address: request.ip });
     return auth.refresh(refreshToken);
   });
 
@@ -53,12 +53,14 @@ export function registerAuthRoutes(
     return reply.code(204).send();
   });
 
-  app.patch('/v1/me/password', async (request, reply) => {
+  app.patch('/v1/me/password', { bodyLimit: authBodyLimit }, async (request, reply) => {
     const who = await caller(request);
     const fields = new BodyFields(request.body);
     const currentPassword = fields.string('currentPassword', { allowEmpty: true, maxLength: maxTextLength });
     const newPassword = fields.string('newPassword', { allowEmpty: true, maxLength: maxTextLength });
     fields.check();
+    // Guessing the current password of a stolen session is limited like guessing it at sign-in.
+    rateLimiter.hit({ address: request.ip, account: who.user.id });
     await auth.changePassword(who, currentPassword, newPassword);
     return reply.code(204).send();
   });

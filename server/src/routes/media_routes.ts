@@ -1,15 +1,18 @@
-import { createHash } from 'node:crypto';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type AuthenticatedCaller } from '../auth/auth_service.ts';
 import { type ServerContext } from '../context.ts';
 import { ApiError, messages, validationError } from '../http/api_error.ts';
-import { addRawBodyParser } from '../http/http_setup.ts';
+import { photoBodyLimit } from '../http/http_setup.ts';
+import { releaseDigests } from '../media/file_collection.ts';
+import { BodyTooLargeError } from '../media/media_files.ts';
 import { type StoreTransaction } from '../store/server_store.ts';
 import { isPhotoVariant } from '../sync/entity_types.ts';
 
 const digestHeader = 'x-content-sha256';
 const digestPattern = /^[0-9a-fA-F]{64}$/;
 const mediaTypePattern = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+
+const tooLarge = () => new ApiError(413, 'payload_too_large', messages.payloadTooLarge);
 
 interface Params {
   photoId: string;
@@ -38,16 +41,14 @@ export function registerMediaRoutes(
 ): void {
   const { store, media } = context;
 
-  // Removes a stored file that no photo variant points at.
-  const collect = (digest: string) =>
-    store.transaction(async (tx) => {
-      if (!(await tx.digestInUse(digest))) media.discardUnlessPinned(digest);
+  app.register(async (scope) => {
+    // The body stays unread until the route takes it: a stranger is answered before any byte of it.
+    scope.addContentTypeParser('*', (_request, body, done) => done(null, body));
+    scope.addHook('onRequest', async (request) => {
+      await caller(request);
     });
 
-  app.register(async (scope) => {
-    addRawBodyParser(scope);
-
-    scope.put<{ Params: Params }>('/v1/photos/:photoId/files/:variant', async (request) => {
+    scope.put<{ Params: Params }>('/v1/photos/:photoId/files/:variant', async (request, reply) => {
       const who = await caller(request);
       const { photoId, variant } = request.params;
       if (!isPhotoVariant(variant)) throw new ApiError(400, 'invalid_variant', messages.invalidVariant);
@@ -55,51 +56,67 @@ export function registerMediaRoutes(
       if (typeof claimed !== 'string' || !digestPattern.test(claimed)) {
         throw validationError({ 'X-Content-SHA256': 'Ожидается SHA-256 из 64 шестнадцатеричных цифр' });
       }
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const declared = Number(request.headers['content-length'] ?? 0);
+      if (declared > photoBodyLimit) throw tooLarge();
       const userId = who.user.id;
 
-      const checkAccessAndQuota = async (tx: StoreTransaction) => {
+      const checkAccessAndQuota = async (tx: StoreTransaction, sizeBytes: number) => {
         const projectId = await photoProject(tx, photoId);
         if (!projectId) throw new ApiError(404, 'photo_not_found', messages.photoNotFound);
         if (!(await tx.membership(projectId, userId))) throw new ApiError(403, 'forbidden', messages.projectForbidden);
         const previous = await tx.photoFile(photoId, variant);
         const replaced = previous && previous.uploaderId === userId ? previous.sizeBytes : 0;
-        if ((await tx.storageUsedBy(userId)) - replaced + bytes.length > context.settings.quotaBytes) {
+        if ((await tx.storageUsedBy(userId)) - replaced + sizeBytes > context.settings.quotaBytes) {
           throw new ApiError(413, 'quota_exceeded', messages.quotaExceeded);
         }
         return previous;
       };
+      // Checked before the bytes are taken (with the announced size), and again once they are on disk.
+      await store.transaction((tx) => checkAccessAndQuota(tx, declared));
 
-      const digest = createHash('sha256').update(bytes).digest('hex');
-      if (digest !== claimed.toLowerCase()) throw new ApiError(400, 'checksum_mismatch', messages.checksumMismatch);
-      await store.transaction(checkAccessAndQuota);
-
+      const digest = claimed.toLowerCase();
       media.pin(digest);
       let stored = false;
+      let replaced: string | undefined;
+      let sizeBytes = 0;
       try {
-        await media.write(digest, bytes);
+        const body = request.body as AsyncIterable<Buffer> | undefined;
+        let received;
+        try {
+          received = await media.receive(body ?? [], digest, photoBodyLimit);
+        } catch (error) {
+          // The rest of the body is not read: the connection closes after the answer.
+          reply.header('connection', 'close');
+          throw error instanceof BodyTooLargeError ? tooLarge() : error;
+        }
+        sizeBytes = received.sizeBytes;
+        if (received.digest !== digest) {
+          await received.drop();
+          throw new ApiError(400, 'checksum_mismatch', messages.checksumMismatch);
+        }
+        await received.keep();
         await store.transaction(async (tx) => {
           // Checked again: access or quota may have changed while the file was written.
-          const previous = await checkAccessAndQuota(tx);
+          const previous = await checkAccessAndQuota(tx, sizeBytes);
           await tx.putPhotoFile({
             photoId,
             variant,
             digest,
-            sizeBytes: bytes.length,
+            sizeBytes,
             contentType: storedContentType(request.headers['content-type']),
             uploaderId: userId,
             uploadedAt: context.now().getTime(),
           });
-          if (previous && previous.digest !== digest && !(await tx.digestInUse(previous.digest))) {
-            media.discardUnlessPinned(previous.digest);
-          }
+          if (previous && previous.digest !== digest) replaced = previous.digest;
         });
         stored = true;
       } finally {
         media.unpin(digest);
-        if (!stored) await collect(digest);
+        if (!stored) await releaseDigests(store, media, [digest]);
       }
-      return { photoId, variant, sha256: digest, sizeBytes: bytes.length };
+      // The replaced file goes only now that the new reference has committed.
+      if (replaced) await releaseDigests(store, media, [replaced]);
+      return { photoId, variant, sha256: digest, sizeBytes };
     });
   });
 

@@ -50,6 +50,8 @@ export function registerProjectRoutes(
     const fields = new BodyFields(request.body);
     const email = fields.string('email', { maxLength: 320 });
     fields.check();
+    // The answer tells a registered address from an unknown one: look-ups are limited per account.
+    context.rateLimiter.hit({ account: who.user.id });
     const emailError = emailFormatError(email);
     if (emailError) throw validationError({ email: emailError });
 

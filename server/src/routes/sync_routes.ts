@@ -5,7 +5,8 @@ import { validationError } from '../http/api_error.ts';
 import { BodyFields } from '../http/body_fields.ts';
 import { parseCursor, readChanges } from '../sync/change_feed.ts';
 import { changesJson } from '../sync/change_records.ts';
-import { applyMutation, type PushedMutation } from '../sync/sync_engine.ts';
+import { releaseDigests } from '../media/file_collection.ts';
+import { applyMutation, type PushedMutation, type PushScope } from '../sync/sync_engine.ts';
 import { TransactionAbortedError } from '../store/server_store.ts';
 import { type MutationResult } from '../sync/sync_results.ts';
 
@@ -62,20 +63,27 @@ export function registerSyncRoutes(
     const now = context.now().getTime();
     // One transaction for the exchange, one savepoint per mutation: each mutation applies whole or
     // not at all, in the order sent, and the answer's changes already follow them.
+    const scope: PushScope = { maxRecordBytes: context.settings.maxRecordBytes, releasedDigests: new Set() };
     const { results, page } = await context.store.transaction(async (tx) => {
       const results: MutationResult[] = [];
       for (const mutation of mutations) {
         try {
-          results.push(await tx.savepoint(() => applyMutation(tx, context.media, identity, mutation, now)));
+          results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now)));
         } catch (error) {
           if (error instanceof TransactionAbortedError) throw error;
           request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');
           results.push({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage });
         }
       }
-      const page = await readChanges(tx, { ...identity, cursor, limit: context.settings.syncPageSize });
+      const page = await readChanges(tx, {
+        ...identity,
+        cursor,
+        limit: context.settings.syncPageSize,
+        maxBytes: context.settings.syncPageBytes,
+      });
       return { results, page };
     });
+    await releaseDigests(context.store, context.media, scope.releasedDigests);
     // Stored payloads are JSON text already; they go out as they are instead of being parsed again.
     const body =
       `{"results":${JSON.stringify(results)},"changes":${changesJson(page.changes)},` +

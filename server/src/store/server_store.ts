@@ -51,6 +51,11 @@ export interface RecordRow {
 /** What the change feed needs of a record. */
 export type FeedRecord = Pick<RecordRow, 'entityType' | 'entityId' | 'projectId' | 'operation' | 'payload' | 'revision'>;
 
+/** A record's share of a feed page: its payload's UTF-8 bytes. */
+export function feedRecordBytes(record: FeedRecord): number {
+  return record.payload === null ? 0 : Buffer.byteLength(record.payload, 'utf8');
+}
+
 export interface MembershipRow {
   projectId: string;
   userId: string;
@@ -128,14 +133,18 @@ export interface StoreTransaction {
   /**
    * Records the user may see whose revision lies in (afterSeq, beforeSeq), oldest first: only in
    * projects where the user is owner or member, only revisions after the user's grant, and not the
-   * ones last written by this user from this device.
+   * ones last written by this user from this device. At most `limit` records, and none after the
+   * one whose payload brings the payloads (UTF-8 bytes) to `maxBytes`.
    */
   visibleChanges(
-    query: { userId: string; deviceId: string; afterSeq: number; beforeSeq: number | null; limit: number },
+    query: { userId: string; deviceId: string; afterSeq: number; beforeSeq: number | null; limit: number; maxBytes: number },
   ): Promise<FeedRecord[]>;
-  /** Live (not deleted) records of a project with afterRevision < revision <= upToRevision, oldest first. */
+  /**
+   * Live (not deleted) records of a project with afterRevision < revision <= upToRevision, oldest
+   * first, bounded like `visibleChanges`.
+   */
   projectSnapshot(
-    query: { projectId: string; afterRevision: number; upToRevision: number; limit: number },
+    query: { projectId: string; afterRevision: number; upToRevision: number; limit: number; maxBytes: number },
   ): Promise<FeedRecord[]>;
 
   // Records

@@ -74,6 +74,7 @@ CREATE TABLE IF NOT EXISTS records (
   PRIMARY KEY (entity_type, entity_id)
 );
 CREATE INDEX IF NOT EXISTS records_project_idx ON records (project_id, revision);
+CREATE INDEX IF NOT EXISTS records_feed_idx ON records (project_id, revision, author_user_id, author_device_id);
 CREATE UNIQUE INDEX IF NOT EXISTS records_daily_log_slot_idx
   ON records (project_id, work_date) WHERE entity_type = 'dailyLog' AND operation = 'upsert';
 

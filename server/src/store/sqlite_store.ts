@@ -12,6 +12,8 @@ import {
 } from './sqlite_rows.ts';
 import {
   type FeedEventRow,
+  type FeedRecord,
+  feedRecordBytes,
   type MemberView,
   type MembershipRow,
   type RefreshTokenLookup,
@@ -254,39 +256,48 @@ export class SqliteServerStore implements ServerStore {
           userId: row.user_id as string,
         };
       },
-      visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit }) => {
-        // One ordered index range per project, merged here: no sort over everything after the cursor.
-        const memberships = this._all('SELECT project_id, granted_seq FROM project_members WHERE user_id = ?', userId);
-        const rows: Row[] = [];
-        for (const membership of memberships) {
-          rows.push(
-            ...this._all(
-              `SELECT ${feedColumns} FROM records
-               WHERE project_id = ? AND revision > ? AND revision < ?
-                 AND NOT (author_user_id = ? AND author_device_id = ?)
-               ORDER BY revision LIMIT ?`,
-              membership.project_id,
-              Math.max(afterSeq, membership.granted_seq as number),
-              beforeSeq ?? Number.MAX_SAFE_INTEGER,
-              userId,
-              deviceId,
-              limit,
-            ),
-          );
+      visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit, maxBytes }) => {
+        // One query over all of the user's projects: the feed index (project, revision, author) answers
+        // it without touching the rows, so only the revisions of the page are sorted and read.
+        const revisions = this._all(
+          `SELECT r.revision FROM project_members m
+           JOIN records r INDEXED BY records_feed_idx ON r.project_id = m.project_id
+           WHERE m.user_id = ? AND r.revision > max(?, m.granted_seq) AND r.revision < ?
+             AND NOT (r.author_user_id = ? AND r.author_device_id = ?)
+           ORDER BY r.revision LIMIT ?`,
+          userId,
+          afterSeq,
+          beforeSeq ?? Number.MAX_SAFE_INTEGER,
+          userId,
+          deviceId,
+          limit,
+        );
+        const records: FeedRecord[] = [];
+        let bytes = 0;
+        for (const { revision } of revisions) {
+          if (records.length > 0 && bytes >= maxBytes) break;
+          const record = toFeedRecord(this._get(`SELECT ${feedColumns} FROM records WHERE revision = ?`, revision)!);
+          bytes += feedRecordBytes(record);
+          records.push(record);
         }
-        if (memberships.length > 1) rows.sort((a, b) => (a.revision as number) - (b.revision as number));
-        return rows.slice(0, limit).map(toFeedRecord);
+        return records;
       },
-      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit }) =>
-        this._all(
+      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit, maxBytes }) => {
+        const records: FeedRecord[] = [];
+        let bytes = 0;
+        const rows = this._stmt(
           `SELECT ${feedColumns} FROM records
            WHERE project_id = ? AND revision > ? AND revision <= ? AND operation = 'upsert'
            ORDER BY revision LIMIT ?`,
-          projectId,
-          afterRevision,
-          upToRevision,
-          limit,
-        ).map(toFeedRecord),
+        ).iterate(projectId, afterRevision, upToRevision, limit) as IterableIterator<Row>;
+        for (const row of rows) {
+          const record = toFeedRecord(row);
+          bytes += feedRecordBytes(record);
+          records.push(record);
+          if (bytes >= maxBytes) break;
+        }
+        return records;
+      },
 
       record: async (entityType, entityId) => {
         const row = this._get('SELECT * FROM records WHERE entity_type = ? AND entity_id = ?', entityType, entityId);

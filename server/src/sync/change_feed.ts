@@ -1,4 +1,4 @@
-import { type FeedEventRow, type StoreTransaction } from '../store/server_store.ts';
+import { type FeedEventRow, type FeedRecord, feedRecordBytes, type StoreTransaction } from '../store/server_store.ts';
 import { type ChangeRecord } from './change_records.ts';
 import { type FeedEntry, withParents } from './feed_dependencies.ts';
 
@@ -53,23 +53,43 @@ async function isLiveGrant(tx: StoreTransaction, event: FeedEventRow): Promise<b
   return membership?.grantedSeq === event.seq;
 }
 
+/**
+ * One page of the account's feed: at most `limit` records and, past its first record, none after the
+ * one that brings the payloads to `maxBytes` (a record is never split, so every page makes progress).
+ */
 export async function readChanges(
   tx: StoreTransaction,
-  query: { userId: string; deviceId: string; cursor: Position; limit: number },
+  query: FeedQuery,
 ): Promise<ChangePage> {
   const walked = await walkFeed(tx, query);
   return { changes: await withParents(tx, walked.entries, query), nextCursor: walked.nextCursor, hasMore: walked.hasMore };
 }
 
+interface FeedQuery {
+  userId: string;
+  deviceId: string;
+  cursor: Position;
+  limit: number;
+  maxBytes: number;
+}
+
+function payloadBytes(records: FeedRecord[]): number {
+  let bytes = 0;
+  for (const record of records) bytes += feedRecordBytes(record);
+  return bytes;
+}
+
 async function walkFeed(
   tx: StoreTransaction,
-  query: { userId: string; deviceId: string; cursor: Position; limit: number },
+  query: FeedQuery,
 ): Promise<{ entries: FeedEntry[]; nextCursor: string; hasMore: boolean }> {
-  const { userId, deviceId, limit } = query;
+  const { userId, deviceId, limit, maxBytes } = query;
   const latest = await tx.currentSequence();
   // A cursor from beyond the sequence comes from before a reset of the server's data: start over.
   let position: Position = query.cursor.seq > latest ? { seq: 0, grantRevision: null } : { ...query.cursor };
   const changes: FeedEntry[] = [];
+  let bytes = 0;
+  const full = () => changes.length >= limit || (changes.length > 0 && bytes >= maxBytes);
 
   for (;;) {
     if (position.grantRevision !== null) {
@@ -81,10 +101,12 @@ async function walkFeed(
           afterRevision: position.grantRevision,
           upToRevision: grant.seq,
           limit: room + 1,
+          maxBytes: Math.max(1, maxBytes - bytes),
         });
         const taken = rows.slice(0, room);
         changes.push(...taken.map((record) => ({ kind: 'record' as const, record })));
-        if (rows.length > room) {
+        bytes += payloadBytes(taken);
+        if (rows.length > room || (taken.length > 0 && bytes >= maxBytes)) {
           const last = taken.at(-1);
           if (last) position = { seq: position.seq, grantRevision: last.revision };
           return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
@@ -101,14 +123,18 @@ async function walkFeed(
       afterSeq: position.seq,
       beforeSeq: event?.seq ?? null,
       limit: room + 1,
+      maxBytes: Math.max(1, maxBytes - bytes),
     });
     const taken = rows.slice(0, room);
     changes.push(...taken.map((record) => ({ kind: 'record' as const, record })));
+    bytes += payloadBytes(taken);
     const last = taken.at(-1);
     if (last) position = { seq: last.revision, grantRevision: null };
-    if (rows.length > room) return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
+    // Cut short by the payload budget: whatever follows comes in the next page.
+    const cutByBytes = taken.length > 0 && bytes >= maxBytes;
+    if (rows.length > room || cutByBytes) return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
     if (!event) return { entries: changes, nextCursor: formatCursor({ seq: latest, grantRevision: null }), hasMore: false };
-    if (changes.length >= limit) return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
+    if (full()) return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
 
     if (event.kind === 'revoke') {
       changes.push({ kind: 'notice', change: revocationOf(event) });

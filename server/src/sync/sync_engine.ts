@@ -1,4 +1,4 @@
-import { type MediaFiles } from '../media/media_files.ts';
+import { isWellFormedText } from '../http/text_checks.ts';
 import { type MembershipRow, type RecordRow, type StoreTransaction } from '../store/server_store.ts';
 import { type EntityType, isEntityType } from './entity_types.ts';
 import { payloadError } from './payload_validation.ts';
@@ -7,6 +7,17 @@ import { conflictMessages, type MutationResult, rejectionMessages, type ServerRe
 export interface Caller {
   userId: string;
   deviceId: string;
+}
+
+/** What one exchange's mutations share. */
+export interface PushScope {
+  /** The largest payload a record may have, as UTF-8 bytes of its JSON text. */
+  maxRecordBytes: number;
+  /**
+   * Files of deleted photos. They are removed only after the exchange commits (and only if nothing
+   * references them by then): a rolled-back exchange must find its files still there.
+   */
+  releasedDigests: Set<string>;
 }
 
 /** A pushed mutation as it arrived; only `mutationId` has been checked. */
@@ -47,14 +58,14 @@ const maxIdLength = 200;
  */
 export async function applyMutation(
   tx: StoreTransaction,
-  media: MediaFiles,
+  scope: PushScope,
   caller: Caller,
   mutation: PushedMutation,
   now: number,
 ): Promise<MutationResult> {
   const earlier = await tx.mutationResult(caller.userId, mutation.mutationId);
   if (earlier !== undefined) return JSON.parse(earlier) as MutationResult;
-  const judged = await judge(tx, media, caller, mutation, now);
+  const judged = await judge(tx, scope, caller, mutation, now);
   const result = { mutationId: mutation.mutationId, ...judged } as MutationResult;
   if (result.status !== 'rejected') {
     await tx.saveMutationResult(caller.userId, mutation.mutationId, JSON.stringify(result), now);
@@ -64,7 +75,7 @@ export async function applyMutation(
 
 async function judge(
   tx: StoreTransaction,
-  media: MediaFiles,
+  scope: PushScope,
   caller: Caller,
   mutation: PushedMutation,
   now: number,
@@ -82,9 +93,15 @@ async function judge(
   if (typeof baseServerRevision !== 'number' || !Number.isSafeInteger(baseServerRevision) || baseServerRevision < 0) {
     return rejected('invalid_mutation', 'Некорректное изменение: поле baseServerRevision');
   }
+  if (!isWellFormedText(entityId)) return rejected('invalid_payload', 'Некорректное изменение: поле entityId содержит недопустимые символы');
+  let payloadJson: string | null = null;
   if (operation === 'upsert') {
     const problem = payloadError(entityType, payload);
     if (problem) return rejected('invalid_payload', problem);
+    payloadJson = JSON.stringify(payload);
+    if (Buffer.byteLength(payloadJson, 'utf8') > scope.maxRecordBytes) {
+      return rejected('payload_too_large', rejectionMessages.payloadTooLarge(scope.maxRecordBytes));
+    }
   }
   const fields = (operation === 'upsert' ? payload : {}) as Record<string, unknown>;
 
@@ -132,14 +149,14 @@ async function judge(
     operation,
     // A tombstone keeps the last payload: a device that never had the record may still need it as
     // the parent of a live record.
-    payload: operation === 'upsert' ? JSON.stringify(payload) : (existing?.payload ?? null),
+    payload: payloadJson ?? existing?.payload ?? null,
     revision,
     workDate: entityType === 'dailyLog' ? ((fields.workDate as string | undefined) ?? existing?.workDate ?? null) : null,
     authorUserId: caller.userId,
     authorDeviceId: caller.deviceId,
     updatedAt: now,
   });
-  if (entityType === 'photo' && operation === 'delete') await discardPhotoFiles(tx, media, entityId);
+  if (entityType === 'photo' && operation === 'delete') await releasePhotoFiles(tx, scope, entityId);
   return { status: 'applied', serverRevision: revision } as Judged;
 }
 
@@ -166,10 +183,7 @@ function projectOf(
   return existing?.projectId ?? (fields.projectId as string);
 }
 
-// A deleted photo's files no longer count against anyone's quota.
-async function discardPhotoFiles(tx: StoreTransaction, media: MediaFiles, photoId: string): Promise<void> {
-  const removed = await tx.deletePhotoFiles(photoId);
-  for (const digest of new Set(removed.map((file) => file.digest))) {
-    if (!(await tx.digestInUse(digest))) media.discardUnlessPinned(digest);
-  }
+// A deleted photo's files no longer count against anyone's quota; the files go once the exchange commits.
+async function releasePhotoFiles(tx: StoreTransaction, scope: PushScope, photoId: string): Promise<void> {
+  for (const file of await tx.deletePhotoFiles(photoId)) scope.releasedDigests.add(file.digest);
 }

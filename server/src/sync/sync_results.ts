@@ -22,4 +22,6 @@ export const rejectionMessages = {
   projectDeleteOwnerOnly: 'Удалить объект может только его владелец',
   projectChange: 'Запись нельзя перенести в другой объект',
   comparisonPhotoMissing: 'Сравнение ссылается на фотографию, которой нет в этом объекте',
+  payloadTooLarge: (maxBytes: number) =>
+    `Запись слишком большая для сервера: не более ${Math.floor(maxBytes / 1024)} КБ. Сократите текст.`,
 } as const;
