@@ -11,6 +11,8 @@ export interface ServerSettings {
   maxRecordBytes: number;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  /** How long a rotated-away refresh token is still answered with its renewal, while the new one is unused. */
+  refreshGraceSeconds: number;
 }
 
 /** What every route needs; built once per server. */

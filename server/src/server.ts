@@ -33,6 +33,7 @@ export const serverDefaults = {
   maxRecordBytes: 1024 * 1024,
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
+  refreshGraceSeconds: 60,
 } as const;
 
 export interface StartServerOptions {
@@ -47,6 +48,8 @@ export interface StartServerOptions {
   maxRecordBytes?: number;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  /** A refresh token presented again this soon after its renewal gets the same answer (a lost answer). */
+  refreshGraceSeconds?: number;
   /** Serves `/app/android/latest.json` and the packages it names. */
   updatesDirectory?: string;
   /** A static web build served at `/`. */
@@ -91,6 +94,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       maxRecordBytes: options.maxRecordBytes ?? serverDefaults.maxRecordBytes,
       accessTtlSeconds: options.accessTtlSeconds ?? serverDefaults.accessTtlSeconds,
       refreshTtlSeconds: options.refreshTtlSeconds ?? serverDefaults.refreshTtlSeconds,
+      refreshGraceSeconds: options.refreshGraceSeconds ?? serverDefaults.refreshGraceSeconds,
     },
     rateLimiter: new RateLimiter(rateLimit, now),
     now,

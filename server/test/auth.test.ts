@@ -84,12 +84,68 @@ describe('accounts and sessions', () => {
     expect((await me(account.accessToken)).status).toBe(401);
     expect((await me(first.json.accessToken)).status).toBe(200);
 
+    // Past the grace period for a lost answer, the old token can only be a copy in other hands.
+    clock.advance(61);
     const reused = await refresh(account.refreshToken);
     expect(reused.status).toBe(401);
     expect(reused.json.code).toBe('refresh_token_reused');
     // The whole session is over: the newest tokens are dead too.
     expect((await me(first.json.accessToken)).status).toBe(401);
     expect((await refresh(first.json.refreshToken)).json.code).toBe('invalid_refresh_token');
+  });
+
+  describe('a refresh token presented again after its renewal', () => {
+    // The renewal's answer may be lost on the way: the client still holds the old token and sends it again.
+    it('answers the same new session within the grace period while the new token is unused', async () => {
+      const account = await server.register();
+      const first = await refresh(account.refreshToken);
+      clock.advance(59);
+      const again = await refresh(account.refreshToken);
+      expect(again.status).toBe(200);
+      expect(again.json).toEqual(first.json);
+      expect((await me(again.json.accessToken)).status).toBe(200);
+      // The client goes on with the new token as if the first answer had arrived.
+      const next = await refresh(again.json.refreshToken);
+      expect(next.status).toBe(200);
+      expect((await me(next.json.accessToken)).status).toBe(200);
+      // The new token has been used now: the old one is reuse and ends the session.
+      const reused = await refresh(account.refreshToken);
+      expect(reused.json.code).toBe('refresh_token_reused');
+      expect((await me(next.json.accessToken)).status).toBe(401);
+    });
+
+    it('answers two renewals racing with the same token alike', async () => {
+      const account = await server.register();
+      const answers = await Promise.all([refresh(account.refreshToken), refresh(account.refreshToken), refresh(account.refreshToken)]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+      expect(answers[1]!.json).toEqual(answers[0]!.json);
+      expect(answers[2]!.json).toEqual(answers[0]!.json);
+      expect((await me(answers[0]!.json.accessToken)).status).toBe(200);
+    });
+
+    it.each([
+      ['after the new token was used, within the grace period', 10, true],
+      ['after the grace period, the new token unused (a stolen copy)', 61, false],
+      ['after the grace period and after the new token was used', 120, true],
+    ])('ends the session when it comes %s', async (_case, seconds, newTokenUsed) => {
+      const account = await server.register();
+      const first = await refresh(account.refreshToken);
+      let latest = first.json;
+      if (newTokenUsed) latest = (await refresh(first.json.refreshToken)).json;
+      clock.advance(seconds);
+      const reused = await refresh(account.refreshToken);
+      expect(reused.status).toBe(401);
+      expect(reused.json.code).toBe('refresh_token_reused');
+      expect((await me(latest.accessToken)).status).toBe(401);
+      expect((await refresh(latest.refreshToken)).json.code).toBe('invalid_refresh_token');
+    });
+
+    it('does not answer a token of another session, nor one of a session that ended', async () => {
+      const account = await server.register();
+      const first = await refresh(account.refreshToken);
+      expect((await server.request('POST', '/v1/auth/logout', { token: first.json.accessToken })).status).toBeLessThan(300);
+      expect((await refresh(account.refreshToken)).json.code).toBe('invalid_refresh_token');
+    });
   });
 
   it('refuses an unknown refresh token and an expired one with their own codes', async () => {
@@ -149,9 +205,11 @@ describe('accounts and sessions', () => {
 
   it('keeps neither passwords nor tokens in clear in the database', async () => {
     const account = await server.register(`${randomUUID()}@example.ru`, 'very secret password 42');
+    // A renewal keeps its answer for a lost-answer replay: sealed, never in clear.
+    const renewed = (await refresh(account.refreshToken)).json;
     const database = readFileSync(path.join(server.dataDirectory, 'velmora.sqlite'));
     const wal = readFileSync(path.join(server.dataDirectory, 'velmora.sqlite-wal'));
-    for (const secret of ['very secret password 42', account.accessToken, account.refreshToken]) {
+    for (const secret of ['very secret password 42', account.accessToken, account.refreshToken, renewed.accessToken, renewed.refreshToken]) {
       expect(database.includes(secret)).toBe(false);
       expect(wal.includes(secret)).toBe(false);
     }

@@ -376,6 +376,48 @@ describe('POST /v1/sync', () => {
     expect((await server.sync(phone, [early])).json.results[0].status).toBe('applied');
   });
 
+  describe('a device’s own writes', () => {
+    const ids = (changes: { record: { entityId: string } }[]) => changes.map((change) => change.record.entityId);
+
+    it('come back only in a pass the device asks for, which its cursor carries through the pages', async () => {
+      const phone = await server.register();
+      const { projectId } = await newProject(phone);
+      const expenseIds = [1, 2, 3, 4, 5, 6].map(() => randomUUID());
+      await server.sync(phone, expenseIds.map((id) => upsert('expense', id, expensePayload(projectId))));
+      expect((await server.pullAll(phone)).changes).toEqual([]);
+
+      const first = await server.request('POST', '/v1/sync', {
+        token: phone.accessToken,
+        json: { deviceId: phone.deviceId, cursor: '0', mutations: [], includeOwnChanges: true },
+      });
+      expect(first.json.hasMore).toBe(true);
+      expect(ids(first.json.changes)).toEqual([projectId, ...expenseIds.slice(0, 4)]);
+      // An older client never sends the flag; the rest of the pass follows from the cursor alone.
+      const rest = await server.pullAll(phone, first.json.nextCursor);
+      expect(rest.changes.map((change) => change.entityId)).toEqual(expenseIds.slice(4));
+      expect(rest.cursor).toMatch(/^\d+$/);
+      expect((await server.pullAll(phone, rest.cursor)).changes).toEqual([]);
+      await server.sync(phone, [upsert('expense', randomUUID(), expensePayload(projectId))]);
+      expect((await server.pullAll(phone, rest.cursor)).changes).toEqual([]);
+    });
+
+    it('come back to a member removed and added again in the catch-up of the new grant', async () => {
+      const owner = await server.register();
+      const member = await server.register();
+      const { projectId } = await newProject(owner);
+      await server.share(owner, projectId, member.email);
+      const before = await server.pullAll(member);
+      const own = randomUUID();
+      expect((await server.sync(member, [upsert('expense', own, expensePayload(projectId))], before.cursor)).json.results[0].status).toBe('applied');
+      await server.revoke(owner, projectId, member.userId);
+      await server.share(owner, projectId, member.email);
+      const after = await server.pullAll(member, before.cursor);
+      const notice = after.changes.findIndex((change) => change.payload?.accessRevoked === true);
+      expect(notice).toBeGreaterThanOrEqual(0);
+      expect(after.changes.slice(notice + 1).map((change) => change.entityId)).toContain(own);
+    });
+  });
+
   it.each([
     ['a body that is no object', [1, 2, 3], 'body'],
     ['a cursor that is no text', { deviceId: 'd', cursor: 5, mutations: [] }, 'cursor'],

@@ -19,6 +19,7 @@ import {
   readPhotoPayload,
   readProjectPayload,
 } from './sync_payload_reading.ts';
+import { localSlotHolder, noteSlotConflict } from './sync_log_slots.ts';
 import { decodeSyncChange, type SyncRecord } from './sync_wire.ts';
 
 const entityTables = {
@@ -80,6 +81,15 @@ export async function applyChangesInTransaction(
         await refreshConflicts(tx, record);
         continue;
       }
+      const holder = await localSlotHolder(tx, record, now);
+      if (holder !== null && heldBack.has(entityKey('dailyLog', holder))) {
+        // Another live log here holds the day and waits itself (to be sent, or for the user's
+        // choice): both wait for the user's choice.
+        await noteSlotConflict(tx, holder, record);
+        heldBack.add(entityKey('dailyLog', holder));
+        heldBack.add(entityKey('dailyLog', record.entityId));
+        continue;
+      }
       await applyRecord(tx, record, now);
     }
     await tx.update(syncStatesTable, { userId }, { cursor: nextCursor });
@@ -129,6 +139,7 @@ export async function applyRecord(
   tx: DatabaseExecutor,
   record: SyncRecord,
   now: Date = tx.platform.clock.now(),
+  options: { deleted?: boolean } = {},
 ): Promise<void> {
   const { entityType, entityId, serverRevision } = record;
   if (record.operation === 'delete') {
@@ -142,7 +153,12 @@ export async function applyRecord(
       await tx.insertOrUpdate(projectsTable, { id: entityId, ...readProjectPayload(record.payload, now), serverRevision });
       return;
     case 'dailyLog':
-      await tx.insertOrUpdate(dailyLogsTable, { id: entityId, ...readDailyLogPayload(record.payload, now), serverRevision });
+      await tx.insertOrUpdate(dailyLogsTable, {
+        id: entityId,
+        ...readDailyLogPayload(record.payload, now),
+        serverRevision,
+        ...(options.deleted === true ? { deletedAt: now } : {}),
+      });
       return;
     case 'expense':
       await tx.insertOrUpdate(expensesTable, { id: entityId, ...readExpensePayload(record.payload, now), serverRevision });
@@ -187,6 +203,13 @@ export async function softDelete(
   const table = entityTableOf(entityType);
   if (table === null) return;
   await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: now, serverRevision });
+}
+
+/** Makes a record live again (the user took the server's live version of it). */
+export async function clearDeletion(tx: DatabaseExecutor, entityType: string, entityId: string): Promise<void> {
+  const table = entityTableOf(entityType);
+  if (table === null) return;
+  await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: null });
 }
 
 /**

@@ -1,11 +1,12 @@
 import { type DatabaseExecutor } from '../data/database_executor.ts';
 import { type SyncConflict } from '../data/records.ts';
-import { syncConflictsTable, syncOutboxTable } from '../data/tables.ts';
-import { applyRecord, entityTableName, softDelete } from './sync_apply.ts';
+import { dailyLogsTable, syncConflictsTable, syncOutboxTable } from '../data/tables.ts';
+import { applyRecord, clearDeletion, entityTableName, softDelete } from './sync_apply.ts';
 import { type SyncContext } from './sync_context.ts';
 import { UnknownSyncTypeError } from './sync_errors.ts';
 import { enqueueSyncMutation, isSyncEntityType, type SyncOperation } from './sync_queue.ts';
-import { type JsonValue } from './sync_wire.ts';
+import { localSlotHolder, noteSlotConflict } from './sync_log_slots.ts';
+import { type JsonValue, type SyncRecord } from './sync_wire.ts';
 
 /**
  * Queues an entity afresh: a new mutation at the end of the push order, starting from `base`. A
@@ -35,6 +36,32 @@ async function isDeletedLocally(tx: DatabaseExecutor, entityType: string, entity
   return rows[0] !== undefined && rows[0].deleted_at !== null;
 }
 
+async function localServerRevision(tx: DatabaseExecutor, entityType: string, entityId: string): Promise<number> {
+  const table = entityTableName(entityType);
+  if (table === null) return 0;
+  const rows = await tx.selectSql(`SELECT "server_revision" FROM "${table}" WHERE "id" = ?`, [entityId]);
+  return Number(rows[0]?.server_revision ?? 0);
+}
+
+/**
+ * Installs the server's version as the user took it: live, also where this device had deleted the
+ * record. A daily log whose day another live log here still holds stays deleted here; the slot
+ * conflict of the two keeps the server's version, and the choice there settles the day.
+ */
+async function installServerVersion(tx: DatabaseExecutor, record: SyncRecord): Promise<void> {
+  const now = tx.platform.clock.now();
+  const holder = await localSlotHolder(tx, record, now, true);
+  if (holder !== null) {
+    // Written deleted here (the day is taken), with the server's columns.
+    const existing = await tx.selectOneOrNull(dailyLogsTable, { where: { id: record.entityId } });
+    await applyRecord(tx, record, now, { deleted: existing === null || existing.deletedAt === null });
+    await noteSlotConflict(tx, holder, record);
+    return;
+  }
+  await applyRecord(tx, record, now);
+  if (record.operation !== 'delete') await clearDeletion(tx, record.entityType, record.entityId);
+}
+
 /**
  * Applies the user's choice for one conflict: `keepLocal` sends this device's version again, now
  * against the server's current revision; otherwise the server's version replaces the local one.
@@ -60,7 +87,8 @@ export async function applyConflictChoice(
           await softDelete(tx, entityType, serverEntityId, serverRevision);
           await enqueueSyncMutation(tx, entityType, serverEntityId, 'delete', serverRevision);
         }
-        await requeue(tx, entityType, entityId, conflict.localOperation, 0);
+        // Sent as new, unless the server has it already (it met the other log on a pull).
+        await requeue(tx, entityType, entityId, conflict.localOperation, await localServerRevision(tx, entityType, entityId));
       }
     } else if (serverEntityId !== null && conflict.serverOperation === 'delete') {
       // The server no longer has the record: taking its version is deleting ours.
@@ -71,7 +99,7 @@ export async function applyConflictChoice(
       // The local version is given up: nothing of it may be sent later.
       await tx.delete(syncOutboxTable, { entityType, entityId });
       if (serverEntityId !== entityId) await softDelete(tx, entityType, entityId, 0);
-      await applyRecord(tx, {
+      await installServerVersion(tx, {
         entityType,
         entityId: serverEntityId,
         operation: conflict.serverOperation ?? 'upsert',
@@ -79,8 +107,13 @@ export async function applyConflictChoice(
         payload: JSON.parse(conflict.serverPayloadJson) as JsonValue,
       });
     }
-    // One choice settles the entity: an older conflict of the same record must not undo it later.
-    await tx.delete(syncConflictsTable, { entityType, entityId });
+    // One choice settles the entity against that server record: an older conflict of the same pair
+    // must not undo it later. A slot conflict of the record with another log of the day stays open.
+    await tx.executeSql(
+      `DELETE FROM "sync_conflicts" WHERE "entity_type" = ? AND "entity_id" = ? AND COALESCE("server_entity_id", "entity_id") = ?`,
+      [entityType, entityId, serverEntityId ?? entityId],
+      { tables: [syncConflictsTable] },
+    );
     await tx.delete(syncConflictsTable, { id: conflictId });
   });
 }

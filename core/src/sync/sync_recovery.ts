@@ -1,6 +1,7 @@
 import { type DatabaseExecutor } from '../data/database_executor.ts';
 import { syncOutboxTable } from '../data/tables.ts';
 import { type SyncContext } from './sync_context.ts';
+import { type SyncPreferences } from './sync_preferences.ts';
 import { buildPayload } from './sync_payloads.ts';
 import { enqueueSyncMutation, isSyncEntityType } from './sync_queue.ts';
 import { setServerRevision } from './sync_results.ts';
@@ -13,18 +14,49 @@ import { decodeSyncResult, type SyncMutation } from './sync_wire.ts';
 // with the device's own write, a deletion never reaches the server, or a photo's files never go up.
 
 /**
- * Mutations sent in an exchange whose answer this engine never handled. Kept for the life of the
- * engine; cleared as the server answers them.
+ * Mutations sent in an exchange whose answer this engine never handled. Kept in the account's
+ * preferences, so they outlive a restart of the app, a sign-out and the background task's engine;
+ * cleared as the server answers them. Payloads are not kept: they are built again when re-sent.
  */
 export class UnansweredMutations {
-  private readonly _mutations = new Map<string, SyncMutation>();
+  private _mutations = new Map<string, SyncMutation>();
 
-  remember(mutations: readonly SyncMutation[]): void {
-    for (const mutation of mutations) this._mutations.set(mutation.mutationId, mutation);
+  constructor(
+    private readonly _preferences: SyncPreferences,
+    private readonly _userId: string,
+  ) {}
+
+  /** Takes up what is stored (another engine of the account may have added or answered some). */
+  async load(): Promise<void> {
+    this._mutations = new Map();
+    const text = await this._preferences.unansweredMutations(this._userId).catch(() => null);
+    if (text === null) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(stored)) return;
+    for (const item of stored as unknown[]) {
+      const mutation = storedMutation(item);
+      if (mutation !== null) this._mutations.set(mutation.mutationId, mutation);
+    }
   }
 
-  forget(mutationIds: Iterable<string>): void {
-    for (const id of mutationIds) this._mutations.delete(id);
+  async remember(mutations: readonly SyncMutation[]): Promise<void> {
+    if (mutations.length === 0) return;
+    for (const mutation of mutations) {
+      const { payload: _payload, ...withoutPayload } = mutation;
+      this._mutations.set(mutation.mutationId, withoutPayload);
+    }
+    await this._save();
+  }
+
+  async forget(mutationIds: Iterable<string>): Promise<void> {
+    let changed = false;
+    for (const id of mutationIds) changed = this._mutations.delete(id) || changed;
+    if (changed) await this._save();
   }
 
   get size(): number {
@@ -34,13 +66,14 @@ export class UnansweredMutations {
   /** The unanswered mutations whose outbox row no longer carries them, oldest first, with payloads rebuilt. */
   async superseded(context: SyncContext): Promise<SyncMutation[]> {
     const result: SyncMutation[] = [];
+    const settled: string[] = [];
     for (const mutation of [...this._mutations.values()]) {
       const pending = await context.database.selectOneOrNull(syncOutboxTable, {
         where: { entityType: mutation.entityType, entityId: mutation.entityId },
       });
       if (pending?.mutationId === mutation.mutationId) {
         // Still queued under its own id: the ordinary push sends it again.
-        this._mutations.delete(mutation.mutationId);
+        settled.push(mutation.mutationId);
         continue;
       }
       if (mutation.operation === 'delete') {
@@ -48,15 +81,28 @@ export class UnansweredMutations {
         continue;
       }
       try {
-        const { payload: _old, ...rest } = mutation;
-        result.push({ ...rest, payload: await buildPayload(context.database, mutation.entityType, mutation.entityId) });
+        result.push({ ...mutation, payload: await buildPayload(context.database, mutation.entityType, mutation.entityId) });
       } catch {
         // The record is gone (its project was withdrawn): nothing is left to reconcile.
-        this._mutations.delete(mutation.mutationId);
+        settled.push(mutation.mutationId);
       }
     }
+    await this.forget(settled);
     return result;
   }
+
+  private async _save(): Promise<void> {
+    const list = [...this._mutations.values()];
+    await this._preferences.setUnansweredMutations(this._userId, list.length === 0 ? null : JSON.stringify(list));
+  }
+}
+
+function storedMutation(item: unknown): SyncMutation | null {
+  if (item === null || typeof item !== 'object') return null;
+  const { mutationId, entityType, entityId, operation, baseServerRevision } = item as Record<string, unknown>;
+  if (typeof mutationId !== 'string' || typeof entityType !== 'string' || typeof entityId !== 'string') return null;
+  if (typeof operation !== 'string' || typeof baseServerRevision !== 'number') return null;
+  return { mutationId, entityType, entityId, operation, baseServerRevision };
 }
 
 /**
@@ -81,7 +127,7 @@ export async function processRecoveredResults(
       await context.database.transaction((tx) => reconcileApplied(tx, mutation, revision));
       if (mutation.entityType === 'photo' && mutation.operation !== 'delete') await uploadPhotoFiles(mutation.entityId);
     }
-    unanswered.forget([mutation.mutationId]);
+    await unanswered.forget([mutation.mutationId]);
   }
 }
 

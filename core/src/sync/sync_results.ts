@@ -10,6 +10,7 @@ import {
   syncOutboxTable,
 } from '../data/tables.ts';
 import { type SyncContext } from './sync_context.ts';
+import { slotConflictCode } from './sync_log_slots.ts';
 import { mutationRefusedMessage } from './sync_errors.ts';
 import { decodeSyncResult, type SyncMutation, type SyncResult } from './sync_wire.ts';
 
@@ -67,6 +68,7 @@ async function applied(
   const withFiles = sent.entityType === 'photo' && sent.operation !== 'delete';
   await database.transaction(async (tx) => {
     await setServerRevision(tx, sent.entityType, sent.entityId, serverRevision);
+    await settleConflictsOf(tx, sent, serverRevision);
     const pending = await tx.selectOneOrNull(syncOutboxTable, {
       where: { entityType: sent.entityType, entityId: sent.entityId },
     });
@@ -85,10 +87,42 @@ async function applied(
   await database.delete(syncOutboxTable, { mutationId: sent.mutationId });
 }
 
+/**
+ * The server took this device's write of an entity against its newest revision, so what open
+ * conflicts hold as the server's version of it is no longer so: a conflict of the entity with its
+ * own server record is settled (the user's later change went through), and a conflict of another
+ * record with it (a log of the same day) now holds what the server has.
+ */
+async function settleConflictsOf(tx: DatabaseExecutor, sent: SyncMutation, serverRevision: number): Promise<void> {
+  const { entityType, entityId } = sent;
+  await tx.executeSql(
+    'DELETE FROM "sync_conflicts" WHERE "entity_type" = ? AND "entity_id" = ? AND COALESCE("server_entity_id", "entity_id") = ?',
+    [entityType, entityId, entityId],
+    { tables: [syncConflictsTable] },
+  );
+  const deleted = sent.operation === 'delete';
+  await tx.executeSql(
+    `UPDATE "sync_conflicts" SET "server_operation" = ?, "server_payload_json" = ?, "server_revision" = ?
+     WHERE "entity_type" = ? AND "server_entity_id" = ? AND "entity_id" <> ?`,
+    [deleted ? 'delete' : 'upsert', deleted ? null : JSON.stringify(sent.payload ?? {}), serverRevision, entityType, entityId, entityId],
+    { tables: [syncConflictsTable] },
+  );
+}
+
 async function conflicted(context: SyncContext, sent: SyncMutation, result: SyncResult): Promise<void> {
   const { database } = context;
   const server = result.serverRecord;
   await database.transaction(async (tx) => {
+    if (result.code === slotConflictCode && server?.entityId) {
+      // This push's two logs of one day may have met here already, on a pull: one question for the user.
+      await tx.delete(syncConflictsTable, {
+        mutationId: sent.mutationId,
+        entityType: sent.entityType,
+        entityId: sent.entityId,
+        serverEntityId: server.entityId,
+        code: slotConflictCode,
+      });
+    }
     await tx.insert(syncConflictsTable, {
       id: tx.platform.crypto.randomUuid(),
       mutationId: sent.mutationId,

@@ -15,7 +15,7 @@ import { buildPayload, queueInitialUpload } from './sync_payloads.ts';
 import { type SyncPreferences } from './sync_preferences.ts';
 import { processRecoveredResults, UnansweredMutations } from './sync_recovery.ts';
 import { processResults } from './sync_results.ts';
-import { decodeSyncResponse, type JsonObject, type SyncMutation, type SyncResponse, type SyncStatus } from './sync_wire.ts';
+import { decodeSyncResponse, type JsonObject, type SyncMutation, type SyncRequest, type SyncResponse, type SyncStatus } from './sync_wire.ts';
 
 /** At most this many outbox rows go out per run, all in its first exchange. */
 export const syncBatchSize = 100;
@@ -28,7 +28,7 @@ export const syncBatchSize = 100;
 export class SyncService {
   private readonly _context: SyncContext;
   private _running: Promise<void> | null = null;
-  private readonly _unanswered = new UnansweredMutations();
+  private readonly _unanswered: UnansweredMutations;
   /** Photos whose thumbnail this run already asked for. */
   private _thumbnailsTried = new Set<string>();
   private readonly _upload = (photoId: string): Promise<void> => uploadPhotoFiles(this._context, photoId);
@@ -43,6 +43,7 @@ export class SyncService {
     deviceIds: DeviceIdSource,
   ) {
     this._context = { database, apiClient, photoStorage, preferences, userId, connectivity, deviceIds };
+    this._unanswered = new UnansweredMutations(preferences, userId);
   }
 
   /** Starts a run, or joins the one in flight; settles when that run ends, with its error if it failed. */
@@ -101,6 +102,8 @@ export class SyncService {
     try {
       await queueInitialUpload(this.database, this.userId);
       const deviceId = await this._context.deviceIds.deviceId();
+      await this._unanswered.load();
+      let includeOwnChanges = await this._startOverIfReplaced();
       await this._resendUnanswered(deviceId);
       let pushed = false;
       let hasMore = true;
@@ -109,8 +112,8 @@ export class SyncService {
         const batch = pushed ? [] : await this._oldestPending();
         const mutations: SyncMutation[] = [];
         for (const row of batch) mutations.push(await this._mutation(row));
-        this._unanswered.remember(mutations);
-        const response = await this._exchange({ deviceId, cursor, mutations });
+        await this._unanswered.remember(mutations);
+        const response = await this._exchange({ deviceId, cursor, mutations, ...(includeOwnChanges ? { includeOwnChanges } : {}) });
         const sent = new Map(mutations.map((mutation) => [mutation.mutationId, mutation]));
         const handled = new Set<string>();
         try {
@@ -118,9 +121,11 @@ export class SyncService {
         } finally {
           // Answered but not handled (the handling stopped early) counts as unanswered.
           const answered = answeredIds(response.results);
-          this._unanswered.forget(mutations.map((m) => m.mutationId).filter((id) => handled.has(id) || !answered.has(id)));
+          await this._unanswered.forget(mutations.map((m) => m.mutationId).filter((id) => handled.has(id) || !answered.has(id)));
         }
         await this._applyChanges(response.changes, response.nextCursor ?? cursor);
+        // The server keeps the pass going through its cursor from here on.
+        includeOwnChanges = false;
         hasMore = response.hasMore;
         pushed = true;
         if (batch.length === 0 && !hasMore) break;
@@ -134,7 +139,27 @@ export class SyncService {
     }
   }
 
-  /** Sends again, on their own, pushes whose answers were lost and that a later local change superseded. */
+  /**
+   * The engine notes every cursor it stores. A database whose cursor is another one was put in
+   * place behind the engine's back (a backup restored): it may lack records that this device wrote
+   * after the backup, and the server never sends a device its own writes. Such a database pulls
+   * everything again, from the start of the feed, its own writes included; its pending changes are
+   * held back and pushed as usual.
+   */
+  private async _startOverIfReplaced(): Promise<boolean> {
+    const noted = await this.preferences.storedCursor(this.userId).catch(() => null);
+    const { cursor } = await this._state();
+    if (noted === null || noted === cursor) return false;
+    await this.database.update(syncStatesTable, { userId: this.userId }, { cursor: '0' });
+    return true;
+  }
+
+  /**
+   * Sends again, on their own, pushes whose answers were lost and that a later local change
+   * superseded. Only their answers are taken: the changes of this exchange come again in the
+   * next one, which pushes the outbox first, so that a removal notice among them cannot discard
+   * a pending change before it has gone out (the member may have been added again since).
+   */
   private async _resendUnanswered(deviceId: string): Promise<void> {
     if (this._unanswered.size === 0) return;
     const mutations = await this._unanswered.superseded(this._context);
@@ -143,7 +168,6 @@ export class SyncService {
     const response = await this._exchange({ deviceId, cursor, mutations });
     const sent = new Map(mutations.map((mutation) => [mutation.mutationId, mutation]));
     await processRecoveredResults(this._context, response.results, sent, this._unanswered, this._upload);
-    await this._applyChanges(response.changes, response.nextCursor ?? cursor);
   }
 
   /**
@@ -158,14 +182,14 @@ export class SyncService {
     }
   }
 
-  private async _exchange(request: { deviceId: string; cursor: string; mutations: SyncMutation[] }): Promise<SyncResponse> {
+  private async _exchange(request: SyncRequest): Promise<SyncResponse> {
     try {
       const response = await this.apiClient.authorizedJson('POST', '/v1/sync', { body: request });
       return decodeSyncResponse(this.apiClient.decodeJSONResponse(response));
     } catch (error) {
       // A refusal of the whole request (4xx) is a definite answer: nothing in it was applied.
       if (error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode < 500) {
-        this._unanswered.forget(request.mutations.map((mutation) => mutation.mutationId));
+        await this._unanswered.forget(request.mutations.map((mutation) => mutation.mutationId));
       }
       throw error;
     }
@@ -196,6 +220,7 @@ export class SyncService {
 
   private async _applyChanges(changes: readonly unknown[], nextCursor: string): Promise<void> {
     const { removedPaths, upsertedPhotoIds } = await applyChangesInTransaction(this.database, this.userId, changes, nextCursor);
+    await this.preferences.setStoredCursor(this.userId, nextCursor).catch(() => undefined);
     const files = this.database.platform.files;
     for (const relative of removedPaths) {
       try {

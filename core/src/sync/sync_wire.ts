@@ -20,6 +20,8 @@ export interface SyncRequest {
   readonly deviceId: string;
   readonly cursor: string;
   readonly mutations: readonly SyncMutation[];
+  /** Asks for this device's own writes as well, from `cursor` on (a pass after a restore). */
+  readonly includeOwnChanges?: boolean;
 }
 
 /**

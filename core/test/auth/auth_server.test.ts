@@ -205,6 +205,9 @@ describe('renewal', () => {
     [
       'refresh_token_reused',
       async (client: { refresh(o: { force: boolean }): Promise<AuthSession> }, session: AuthSession) => {
+        // Rotated twice: the first rotation's new token has been used, so the spent one is reuse
+        // (once only, it would be taken for a renewal whose answer was lost).
+        await client.refresh({ force: true });
         await client.refresh({ force: true });
         return session.copyWith({ accessToken: null, accessExpiresAt: null });
       },

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { type ServerContext } from '../context.ts';
 import { ApiError, messages, validationError } from '../http/api_error.ts';
-import { type SessionRow, type UserRow } from '../store/server_store.ts';
+import { type SessionRow, type StoreTransaction, type UserRow } from '../store/server_store.ts';
 import { hashPassword, passwordLengthError, spendVerificationTime, verifyPassword } from './passwords.ts';
+import { openRenewalAnswer, sealRenewalAnswer } from './renewal_replay.ts';
 import { newToken, tokenDigest } from './tokens.ts';
 
 export interface SessionObject {
@@ -105,7 +106,12 @@ export class AuthService {
       const found = await tx.refreshToken(digest);
       if (!found) return { error: new ApiError(401, 'invalid_refresh_token', messages.invalidRefreshToken) };
       if (!found.current) {
-        // A rotated token coming back means two parties hold it: end the session for both.
+        // The answer to a renewal can be lost on the way back; the client then presents the same
+        // token again. While the token it was rotated to is unused and the renewal is recent,
+        // that is the same renewal, answered alike.
+        const replayed = await this._replayedRenewal(tx, refreshToken, digest, found.session.id, now);
+        if (replayed) return { session: replayed };
+        // Otherwise a rotated token coming back means two parties hold it: end the session for both.
         await tx.deleteSession(found.session.id);
         return { error: new ApiError(401, 'refresh_token_reused', messages.refreshTokenReused) };
       }
@@ -123,10 +129,37 @@ export class AuthService {
         refreshExpiresAt: tokens.refreshExpiresAt,
         at: now,
       });
-      return { session: this._sessionObject(user, tokens) };
+      const session = this._sessionObject(user, tokens);
+      await tx.saveRefreshRotation({
+        tokenHash: digest,
+        sessionId: found.session.id,
+        sealedAnswer: sealRenewalAnswer(refreshToken, session),
+        rotatedAt: now,
+      });
+      return { session };
     });
     if ('error' in outcome) throw outcome.error;
     return outcome.session;
+  }
+
+  /**
+   * The answer of the session's latest renewal when `refreshToken` is the token it rotated away,
+   * within the grace period. A later renewal (the new token used) replaces the kept one, so the
+   * old token is reuse from then on.
+   */
+  private async _replayedRenewal(
+    tx: StoreTransaction,
+    refreshToken: string,
+    digest: string,
+    sessionId: string,
+    now: number,
+  ): Promise<SessionObject | undefined> {
+    const rotation = await tx.refreshRotation(digest);
+    if (!rotation || rotation.sessionId !== sessionId) return undefined;
+    if (now - rotation.rotatedAt > this._context.settings.refreshGraceSeconds * 1000) return undefined;
+    const answer = openRenewalAnswer(refreshToken, rotation.sealedAnswer) as SessionObject | undefined;
+    if (!answer || Date.parse(answer.refreshExpiresAt) <= now) return undefined;
+    return answer;
   }
 
   /** The caller behind a bearer token, or a 401. */

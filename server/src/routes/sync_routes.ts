@@ -54,6 +54,8 @@ export function registerSyncRoutes(
     const deviceId = fields.string('deviceId', { maxLength: 200 });
     const cursorText = fields.string('cursor', { allowEmpty: true, maxLength: 64 });
     const items = fields.array('mutations');
+    // Asked by a device whose data was restored: its own writes come back too (see the change feed).
+    const includeOwnChanges = fields.raw('includeOwnChanges') === true;
     fields.check();
     const cursor = parseCursor(cursorText);
     if (!cursor) throw validationError({ cursor: 'Неизвестная позиция синхронизации' });
@@ -78,6 +80,7 @@ export function registerSyncRoutes(
       const page = await readChanges(tx, {
         ...identity,
         cursor,
+        includeOwn: includeOwnChanges,
         limit: context.settings.syncPageSize,
         maxBytes: context.settings.syncPageBytes,
       });

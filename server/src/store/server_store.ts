@@ -31,6 +31,16 @@ export interface RefreshTokenLookup {
   current: boolean;
 }
 
+/** The latest renewal of a session, kept so that a renewal whose answer was lost can be answered again. */
+export interface RefreshRotationRow {
+  /** Digest of the refresh token the renewal rotated away. */
+  tokenHash: string;
+  sessionId: string;
+  /** The renewal's answer, sealed under a key that only the rotated-away token itself gives. */
+  sealedAnswer: string;
+  rotatedAt: number;
+}
+
 export interface RecordRow {
   entityType: string;
   entityId: string;
@@ -114,6 +124,9 @@ export interface StoreTransaction {
     sessionId: string,
     change: { accessTokenHash: string; accessExpiresAt: number; refreshTokenHash: string; refreshExpiresAt: number; at: number },
   ): Promise<void>;
+  /** Keeps the session's latest renewal in place of the one before (whose new token has now been used). */
+  saveRefreshRotation(rotation: RefreshRotationRow): Promise<void>;
+  refreshRotation(refreshTokenHash: string): Promise<RefreshRotationRow | undefined>;
   deleteSession(sessionId: string): Promise<void>;
   deleteSessionsOfUser(userId: string, exceptSessionId: string | null): Promise<void>;
 

@@ -16,6 +16,7 @@ import {
   feedRecordBytes,
   type MemberView,
   type MembershipRow,
+  type RefreshRotationRow,
   type RefreshTokenLookup,
   type ServerStore,
   type StoreTransaction,
@@ -178,6 +179,26 @@ export class SqliteServerStore implements ServerStore {
           sessionId,
           change.at,
         );
+      },
+      saveRefreshRotation: async (rotation) => {
+        this._run('DELETE FROM refresh_rotations WHERE session_id = ?', rotation.sessionId);
+        this._run(
+          'INSERT INTO refresh_rotations (token_hash, session_id, sealed_answer, rotated_at) VALUES (?, ?, ?, ?)',
+          rotation.tokenHash,
+          rotation.sessionId,
+          rotation.sealedAnswer,
+          rotation.rotatedAt,
+        );
+      },
+      refreshRotation: async (hash): Promise<RefreshRotationRow | undefined> => {
+        const row = this._get('SELECT * FROM refresh_rotations WHERE token_hash = ?', hash);
+        if (!row) return undefined;
+        return {
+          tokenHash: row.token_hash as string,
+          sessionId: row.session_id as string,
+          sealedAnswer: row.sealed_answer as string,
+          rotatedAt: row.rotated_at as number,
+        };
       },
       deleteSession: async (sessionId) => {
         this._run('DELETE FROM sessions WHERE id = ?', sessionId);

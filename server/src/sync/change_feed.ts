@@ -11,6 +11,14 @@ import { type FeedEntry, withParents } from './feed_dependencies.ts';
 //
 // The cursor is "<seq>" (everything up to seq seen) or "<seq>:<revision>" (inside the catch-up of the
 // grant at seq, records up to that revision seen). Clients treat it as opaque text.
+//
+// A device's own writes are normally left out: it has them. A device that may have lost some (its
+// database was restored from a backup) asks once for a pass that includes them; the cursor then
+// carries a leading "o" until the pass reaches the end of the feed.
+//
+// A grant's catch-up holds every live record of the project, also those written after the grant
+// and those of the reader's own device: a member removed and added again has had the project
+// wiped by the removal notice, its own writes of the meantime included.
 
 export interface ChangePage {
   changes: ChangeRecord[];
@@ -22,20 +30,27 @@ interface Position {
   seq: number;
   /** Set while inside the catch-up of the grant at `seq`. */
   grantRevision: number | null;
+  /** The device's own writes are included (a pass after its data was restored). */
+  includeOwn?: boolean;
 }
 
-const cursorPattern = /^(\d{1,15})(?::(\d{1,15}))?$/;
+const cursorPattern = /^(o)?(\d{1,15})(?::(\d{1,15}))?$/;
 
 /** The position a cursor names, or undefined when the text is no cursor of this server. */
 export function parseCursor(cursor: string): Position | undefined {
   if (cursor === '') return { seq: 0, grantRevision: null };
   const match = cursorPattern.exec(cursor);
   if (!match) return undefined;
-  return { seq: Number(match[1]), grantRevision: match[2] === undefined ? null : Number(match[2]) };
+  return {
+    seq: Number(match[2]),
+    grantRevision: match[3] === undefined ? null : Number(match[3]),
+    ...(match[1] === undefined ? {} : { includeOwn: true }),
+  };
 }
 
-function formatCursor(position: Position): string {
-  return position.grantRevision === null ? String(position.seq) : `${position.seq}:${position.grantRevision}`;
+function formatCursor(position: Position, includeOwn: boolean): string {
+  const text = position.grantRevision === null ? String(position.seq) : `${position.seq}:${position.grantRevision}`;
+  return includeOwn ? `o${text}` : text;
 }
 
 function revocationOf(event: FeedEventRow): ChangeRecord {
@@ -59,10 +74,14 @@ async function isLiveGrant(tx: StoreTransaction, event: FeedEventRow): Promise<b
  */
 export async function readChanges(
   tx: StoreTransaction,
-  query: FeedQuery,
+  query: FeedQuery & { includeOwn?: boolean },
 ): Promise<ChangePage> {
-  const walked = await walkFeed(tx, query);
-  return { changes: await withParents(tx, walked.entries, query), nextCursor: walked.nextCursor, hasMore: walked.hasMore };
+  const includeOwn = query.includeOwn === true || query.cursor.includeOwn === true;
+  // No device has the empty id, so nothing is left out as the reader's own.
+  const reader = { ...query, deviceId: includeOwn ? '' : query.deviceId };
+  const walked = await walkFeed(tx, reader);
+  const nextCursor = walked.hasMore ? formatCursor(walked.next, includeOwn) : formatCursor(walked.next, false);
+  return { changes: await withParents(tx, walked.entries, reader), nextCursor, hasMore: walked.hasMore };
 }
 
 interface FeedQuery {
@@ -82,11 +101,12 @@ function payloadBytes(records: FeedRecord[]): number {
 async function walkFeed(
   tx: StoreTransaction,
   query: FeedQuery,
-): Promise<{ entries: FeedEntry[]; nextCursor: string; hasMore: boolean }> {
+): Promise<{ entries: FeedEntry[]; next: Position; hasMore: boolean }> {
   const { userId, deviceId, limit, maxBytes } = query;
   const latest = await tx.currentSequence();
   // A cursor from beyond the sequence comes from before a reset of the server's data: start over.
-  let position: Position = query.cursor.seq > latest ? { seq: 0, grantRevision: null } : { ...query.cursor };
+  let position: Position =
+    query.cursor.seq > latest ? { seq: 0, grantRevision: null } : { seq: query.cursor.seq, grantRevision: query.cursor.grantRevision };
   const changes: FeedEntry[] = [];
   let bytes = 0;
   const full = () => changes.length >= limit || (changes.length > 0 && bytes >= maxBytes);
@@ -99,7 +119,7 @@ async function walkFeed(
         const rows = await tx.projectSnapshot({
           projectId: grant.projectId,
           afterRevision: position.grantRevision,
-          upToRevision: grant.seq,
+          upToRevision: latest,
           limit: room + 1,
           maxBytes: Math.max(1, maxBytes - bytes),
         });
@@ -109,7 +129,7 @@ async function walkFeed(
         if (rows.length > room || (taken.length > 0 && bytes >= maxBytes)) {
           const last = taken.at(-1);
           if (last) position = { seq: position.seq, grantRevision: last.revision };
-          return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
+          return { entries: changes, next: position, hasMore: true };
         }
       }
       position = { seq: position.seq, grantRevision: null };
@@ -132,9 +152,9 @@ async function walkFeed(
     if (last) position = { seq: last.revision, grantRevision: null };
     // Cut short by the payload budget: whatever follows comes in the next page.
     const cutByBytes = taken.length > 0 && bytes >= maxBytes;
-    if (rows.length > room || cutByBytes) return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
-    if (!event) return { entries: changes, nextCursor: formatCursor({ seq: latest, grantRevision: null }), hasMore: false };
-    if (full()) return { entries: changes, nextCursor: formatCursor(position), hasMore: true };
+    if (rows.length > room || cutByBytes) return { entries: changes, next: position, hasMore: true };
+    if (!event) return { entries: changes, next: { seq: latest, grantRevision: null }, hasMore: false };
+    if (full()) return { entries: changes, next: position, hasMore: true };
 
     if (event.kind === 'revoke') {
       changes.push({ kind: 'notice', change: revocationOf(event) });

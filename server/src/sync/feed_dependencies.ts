@@ -9,8 +9,8 @@ import { type ChangeRecord } from './change_records.ts';
 //
 // A reader's own writes never come back to it, so a parent older than its child is normally on the
 // device already. Not always for a member: a write pushed in the same exchange that brings the
-// member's removal and new grant is wiped with the project, and the grant's catch-up (records up to
-// the grant) does not hold it. Such a parent goes ahead of its child too.
+// member's removal and new grant is wiped with the project. The grant's catch-up holds it again, and
+// such a parent also goes ahead of its child.
 
 export type FeedEntry = { kind: 'record'; record: FeedRecord } | { kind: 'notice'; change: ChangeRecord };
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 
+import { AuthStatus } from '../../../src/auth/auth_models.ts';
 import { type ConstructionIssue } from '../../../src/data/records.ts';
 import {
   constructionIssuesTable,
@@ -28,23 +29,47 @@ export interface SoakTally {
 
 const days = [new Date(2025, 2, 7), new Date(2025, 2, 8)];
 
-/** What the two devices did, to check the end state against. */
+/** What the devices did, to check the end state against. */
 interface Ledger {
   readonly projects: Set<string>;
   readonly expenses: Set<string>;
   readonly deletedExpenses: Set<string>;
   readonly issues: Set<string>;
-  readonly photos: Map<string, HeadlessDevice>;
+  /** Each photo with the place (index in the device list) of the device that took it. */
+  readonly photos: Map<string, number>;
   readonly logSlots: Set<string>;
   /** Days whose log the user chose between: the choices may leave the day empty. */
   readonly decidedSlots: Set<string>;
+  /** Places of devices whose shared project was wiped by a removal (their originals went with it). */
+  readonly wiped: Set<number>;
+}
+
+/** The installations of the scenario, by place; a restart puts a new object in the same place. */
+interface Installation {
+  device: HeadlessDevice;
+  readonly email: string;
+  /** Only the first account's devices create projects; the second account is a member of the shared one. */
+  readonly owner: boolean;
+}
+
+interface Scene {
+  readonly world: SoakWorld;
+  readonly fleet: DeviceFleet;
+  readonly installations: Installation[];
+  readonly sharedProjectId: string;
+  readonly memberEmail: string;
+  /** The fault rule of the sync traffic, put back after steps that must not be disturbed. */
+  readonly faults: (method: string, url: string) => Fault;
 }
 
 /**
- * One seed of the reliability scenario: two devices of a new account make random changes and
- * sync through a proxy that injects transport faults, then sync with faults off until nothing is
- * pending. Afterwards both devices and a fresh third one must hold the same live records, with
- * nothing lost or doubled and every photo file where it belongs. Throws, naming the seed, if not.
+ * One seed of the reliability scenario: two devices of a new account and one device of a second
+ * account, a member of the first account's shared project, make random changes and sync through a
+ * proxy that injects transport faults (renewals of the session included); between steps apps
+ * restart, users sign out and in again, and the member is removed from the project and added
+ * again. Then they sync with faults off until nothing is pending. Afterwards every device and a
+ * fresh one of each account must hold the same live records, with nothing lost or doubled and
+ * every photo file where it belongs. Throws, naming the seed, if not.
  */
 export async function runSoakSeed(seed: number, world: SoakWorld, steps = 18): Promise<SoakTally> {
   const random = seededRandom(seed);
@@ -59,6 +84,7 @@ export async function runSoakSeed(seed: number, world: SoakWorld, steps = 18): P
     photos: new Map(),
     logSlots: new Set(),
     decidedSlots: new Set(),
+    wiped: new Set(),
   };
 
   const pass = (): Fault => ({ kind: 'pass' });
@@ -66,24 +92,39 @@ export async function runSoakSeed(seed: number, world: SoakWorld, steps = 18): P
   const fleet = new DeviceFleet(world.proxy.baseUrl);
   try {
     const email = uniqueEmail(`soak-${seed}`);
+    const memberEmail = uniqueEmail(`soak-${seed}-member`);
     const a = await fleet.device();
     await a.register(email, password);
     const b = await fleet.device();
     await b.signIn(email, password);
-    const devices = [a, b];
-    // Both start from one shared project, so their changes meet.
-    ledger.projects.add(await a.repositories.projects.create({ name: 'Общий объект', currencyCode: 'RUB' }));
+    const c = await fleet.device();
+    await c.register(memberEmail, password);
+    const installations: Installation[] = [
+      { device: a, email, owner: true },
+      { device: b, email, owner: true },
+      { device: c, email: memberEmail, owner: false },
+    ];
+    // All start from one shared project, so their changes meet.
+    const sharedProjectId = await a.repositories.projects.create({ name: 'Общий объект', currencyCode: 'RUB' });
+    ledger.projects.add(sharedProjectId);
     await a.sync.syncNow();
-    await b.sync.syncNow();
+    await a.projectAccess.share(sharedProjectId, memberEmail);
+    for (const { device } of installations) await device.sync.syncNow();
 
-    // Faults only on the sync traffic: a session renewal lost on its way back would end the session.
-    const faults = randomFaults(random, 0.35);
-    world.proxy.decide = (method, url) => (url.startsWith('/v1/sync') || url.startsWith('/v1/photos/') ? faults(method, url) : pass());
+    // Faults on the sync traffic and on renewals of the session: a renewal answered but lost must
+    // not end the session.
+    const randomFault = randomFaults(random, 0.35);
+    const faults = (method: string, url: string): Fault =>
+      url.startsWith('/v1/sync') || url.startsWith('/v1/photos/') || url.startsWith('/v1/auth/refresh') ? randomFault(method, url) : pass();
+    world.proxy.decide = faults;
+    const scene: Scene = { world, fleet, installations, sharedProjectId, memberEmail, faults };
 
     for (let step = 0; step < steps; step += 1) {
-      const device = pick(devices) ?? a;
-      const action = await randomAction(device, random, pick, ledger);
+      const place = Math.floor(random() * installations.length);
+      const action = await randomAction(scene, place, random, pick, ledger);
       count(action);
+      // `SOAK_TRACE=1 SOAK_SEED=n npm run soak` shows what a failing seed did.
+      if (process.env.SOAK_TRACE) console.log(`step ${step}: ${'ABC'[place]} ${action}`);
     }
 
     world.proxy.decide = pass;
@@ -92,7 +133,7 @@ export async function runSoakSeed(seed: number, world: SoakWorld, steps = 18): P
     for (; ; rounds += 1) {
       assert.ok(rounds < 30, `seed ${seed}: no convergence after 30 rounds`);
       let clean = true;
-      for (const device of devices) {
+      for (const { device } of installations) {
         const failed = await device.sync.syncNow().then(
           () => false,
           () => true,
@@ -115,21 +156,28 @@ export async function runSoakSeed(seed: number, world: SoakWorld, steps = 18): P
       }
       if (clean) break;
     }
-    // A final pull on both, so each has the other's last pushes.
-    for (const device of devices) await device.sync.syncNow();
-    for (const device of devices) {
+    // A final pull on every device, so each has the others' last pushes.
+    for (const { device } of installations) await device.sync.syncNow();
+    for (const { device } of installations) {
       assert.deepEqual(await outboxOf(device), [], `seed ${seed}: outbox left on a device`);
       assert.deepEqual(await conflictsOf(device), [], `seed ${seed}: conflict left on a device`);
+      assert.equal(device.auth.state.status, AuthStatus.signedIn, `seed ${seed}: a device was signed out`);
     }
 
     const witness = await fleet.device({ baseUrl: world.serverUrl });
     await witness.signIn(email, password);
     await witness.sync.syncNow();
     const server = await liveSnapshot(witness.database);
-    assert.deepEqual(await liveSnapshot(a.database), server, `seed ${seed}: device A differs from the server`);
-    assert.deepEqual(await liveSnapshot(b.database), server, `seed ${seed}: device B differs from the server`);
+    const memberWitness = await fleet.device({ baseUrl: world.serverUrl });
+    await memberWitness.signIn(memberEmail, password);
+    await memberWitness.sync.syncNow();
+    const memberServer = await liveSnapshot(memberWitness.database);
+    for (const [place, installation] of installations.entries()) {
+      const expected = installation.owner ? server : memberServer;
+      assert.deepEqual(await liveSnapshot(installation.device.database), expected, `seed ${seed}: device ${'ABC'[place]} differs from the server`);
+    }
     await checkLedger(seed, witness, ledger);
-    await checkPhotoFiles(seed, witness, devices, ledger);
+    await checkPhotoFiles(seed, witness, installations, ledger);
     return { operations, conflictsResolved: resolved, convergenceRounds: rounds };
   } catch (error) {
     if (error instanceof Error && !error.message.includes(`seed ${seed}`)) error.message = `seed ${seed}: ${error.message}`;
@@ -143,18 +191,55 @@ export async function runSoakSeed(seed: number, world: SoakWorld, steps = 18): P
 type Action = (device: HeadlessDevice, projectId: string) => Promise<boolean>;
 
 async function randomAction(
-  device: HeadlessDevice,
+  scene: Scene,
+  place: number,
   random: () => number,
   pick: <T>(items: readonly T[]) => T | undefined,
   ledger: Ledger,
 ): Promise<string> {
+  const installation = scene.installations[place]!;
+  const device = installation.device;
   const { repositories, database } = device;
   const actions: Record<string, Action> = {
     sync: async () => {
       await device.sync.syncNow().catch(() => undefined);
       return true;
     },
+    // The app is closed and started again: what the engine held in memory is gone.
+    restartApp: async () => {
+      installation.device = await scene.fleet.restart(device);
+      return true;
+    },
+    signOutAndIn: async () => {
+      await device.signOut().catch(() => undefined);
+      // Signing in is not what is under test: it goes through undisturbed.
+      scene.world.proxy.decide = () => ({ kind: 'pass' });
+      try {
+        await device.signIn(installation.email, password);
+      } finally {
+        scene.world.proxy.decide = scene.faults;
+      }
+      return true;
+    },
+    // The owner removes the member from the shared project and adds it again before the member's
+    // device syncs; the member's writes of the meantime must survive.
+    removeAndAddMember: async () => {
+      const owner = scene.installations.find((other) => other.owner)!.device;
+      scene.world.proxy.decide = () => ({ kind: 'pass' });
+      try {
+        const access = await owner.projectAccess.load(scene.sharedProjectId);
+        const member = access.members.find((m) => m.email.toLowerCase() === scene.memberEmail.toLowerCase());
+        if (member === undefined) return false;
+        await owner.projectAccess.revoke(scene.sharedProjectId, member.userId);
+        await owner.projectAccess.share(scene.sharedProjectId, scene.memberEmail);
+      } finally {
+        scene.world.proxy.decide = scene.faults;
+      }
+      for (const [index, other] of scene.installations.entries()) if (!other.owner) ledger.wiped.add(index);
+      return true;
+    },
     createProject: async () => {
+      if (!installation.owner) return false;
       if ((await database.select(projectsTable)).length >= 3) return false;
       ledger.projects.add(await repositories.projects.create({ name: `Объект ${Math.floor(random() * 1000)}`, currencyCode: 'RUB' }));
       return true;
@@ -201,7 +286,7 @@ async function randomAction(
       ];
       const owner = pick(owners);
       if (!owner) return false;
-      ledger.photos.set(await quickPhoto(device, projectId, owner, random), device);
+      ledger.photos.set(await quickPhoto(device, projectId, owner, random), place);
       return true;
     },
     editMarkup: async () => {
@@ -231,6 +316,9 @@ async function randomAction(
     ['addPhoto', 10],
     ['editMarkup', 10],
     ['createProject', 4],
+    ['restartApp', 5],
+    ['signOutAndIn', 3],
+    ['removeAndAddMember', 3],
   ];
   let roll = random() * weights.reduce((sum, [, weight]) => sum + weight, 0);
   let chosen = 'sync';
@@ -242,10 +330,11 @@ async function randomAction(
     }
   }
   const projectId = pick((await database.select(projectsTable, { where: { deletedAt: null } })).map((p) => p.id));
-  if (projectId === undefined) chosen = 'createProject';
+  if (projectId === undefined) chosen = installation.owner ? 'createProject' : 'sync';
   const done = await actions[chosen]?.(device, projectId ?? '');
   if (done) return chosen;
-  await actions.createExpense?.(device, projectId ?? '');
+  if (projectId === undefined) return 'sync';
+  await actions.createExpense?.(device, projectId);
   return 'createExpense';
 }
 
@@ -296,16 +385,19 @@ async function checkLedger(seed: number, witness: HeadlessDevice, ledger: Ledger
   }
 }
 
-async function checkPhotoFiles(seed: number, witness: HeadlessDevice, devices: readonly HeadlessDevice[], ledger: Ledger): Promise<void> {
+async function checkPhotoFiles(seed: number, witness: HeadlessDevice, installations: readonly Installation[], ledger: Ledger): Promise<void> {
   const photos = await witness.database.select(photoAssetsTable, { where: { deletedAt: null } });
   for (const photo of photos) {
     const path = await witness.sync.ensurePhotoVariant(photo.id, 'original');
     const bytes = await witness.platform.files.readBytes(await witness.photos.absolutePath(path));
     assert.equal(createHash('sha256').update(bytes).digest('hex'), photo.hashSha256, `seed ${seed}: the server's original of ${photo.id} is not the photo`);
-    for (const device of devices) {
-      const local = await device.database.selectOne(photoAssetsTable, { where: { id: photo.id } });
+    for (const [place, { device, owner }] of installations.entries()) {
+      const local = await device.database.selectOneOrNull(photoAssetsTable, { where: { id: photo.id } });
+      if (local === null && !owner) continue; // in a project the member does not see
+      assert.ok(local !== null, `seed ${seed}: photo ${photo.id} is missing on a device`);
       const needed: (string | null)[] = [local.thumbnailPath];
-      if (ledger.photos.get(photo.id) === device) needed.push(local.originalPath);
+      // A removal wipes the member's files; the originals are on the server (checked above).
+      if (ledger.photos.get(photo.id) === place && !ledger.wiped.has(place)) needed.push(local.originalPath);
       for (const stored of needed) {
         assert.ok(stored !== null, `seed ${seed}: photo ${photo.id} has no file path on a device`);
         assert.ok(await device.platform.files.exists(await device.photos.absolutePath(stored)), `seed ${seed}: photo file ${stored} is missing`);

@@ -81,17 +81,38 @@ export class DeviceFleet {
 
   constructor(private readonly _baseUrl: string) {}
 
+  private readonly _homes = new Map<HeadlessDevice, { directory: string; baseUrl: string }>();
+
   async device(options: { connectivity?: readonly ConnectionType[]; http?: HttpTransport; baseUrl?: string } = {}): Promise<HeadlessDevice> {
     this._directory ??= await temporaryDirectory('velmora-devices-');
     this._count += 1;
+    const home = { directory: path.join(this._directory.path, `device-${this._count}`), baseUrl: options.baseUrl ?? this._baseUrl };
     const device = createHeadlessDevice({
-      baseUrl: options.baseUrl ?? this._baseUrl,
-      directory: path.join(this._directory.path, `device-${this._count}`),
+      ...home,
       ...(options.connectivity ? { connectivity: options.connectivity } : {}),
       ...(options.http ? { http: options.http } : {}),
     });
     this._devices.push(device);
+    this._homes.set(device, home);
     return device;
+  }
+
+  /**
+   * The app closed and started again on the same installation: everything in memory is gone, the
+   * files stay, and the stored session is taken up as at start (no access token, so the first
+   * request renews it). Fails when the session did not survive.
+   */
+  async restart(device: HeadlessDevice): Promise<HeadlessDevice> {
+    const home = this._homes.get(device);
+    if (home === undefined) throw new Error('Not a device of this fleet');
+    await device.close();
+    this._devices.splice(this._devices.indexOf(device), 1);
+    this._homes.delete(device);
+    const started = createHeadlessDevice(home);
+    this._devices.push(started);
+    this._homes.set(started, home);
+    if ((await started.restore()) === null) throw new Error('The session did not survive the restart');
+    return started;
   }
 
   /** Two installations signed in to one new account. */
