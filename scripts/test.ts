@@ -25,10 +25,12 @@ function run(command: string, args: string[], cwd: string, report: string, read:
   }
 }
 
-// The browser flows need Chromium; a fresh machine gets Debian's.
-if (spawnSync('bash', [path.join(root, 'scripts', 'ensure_chromium.sh')], { stdio: 'inherit' }).status !== 0) {
-  console.log('0 passed, 1 failed');
-  process.exit(1);
+// The browser flows need Chromium and the server tests PostgreSQL; a fresh machine gets Debian's.
+for (const script of ['ensure_chromium.sh', 'ensure_postgres.sh']) {
+  if (spawnSync('bash', [path.join(root, 'scripts', script)], { stdio: 'inherit' }).status !== 0) {
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
 }
 
 const count = (json: Record<string, unknown>, key: string): number => Number(json[key] ?? 0);

@@ -25,10 +25,16 @@ export function readSettingsFromEnvironment(env: Environment = process.env): Sta
     throw new Error(`VELMORA_LOG_LEVEL must be one of off, ${logLevels.join(', ')}`);
   }
   const trustProxy = text(env, 'VELMORA_TRUST_PROXY');
+  const databaseUrl = text(env, 'VELMORA_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('VELMORA_DATABASE_URL must be a postgres:// URL');
+  }
   return {
     host: text(env, 'VELMORA_HOST') ?? serverDefaults.host,
     port: integer(env, 'VELMORA_PORT', serverDefaults.port, 0),
     dataDirectory: text(env, 'VELMORA_DATA_DIR') ?? './data',
+    databaseUrl,
+    databasePoolSize: integer(env, 'VELMORA_DATABASE_POOL_SIZE', 10, 1),
     quotaBytes: integer(env, 'VELMORA_QUOTA_BYTES', serverDefaults.quotaBytes, 0),
     syncPageSize: integer(env, 'VELMORA_SYNC_PAGE', serverDefaults.syncPageSize, 1),
     syncPageBytes: integer(env, 'VELMORA_SYNC_PAGE_BYTES', serverDefaults.syncPageBytes, 1024),

@@ -12,6 +12,7 @@ describe('settings from the environment', () => {
       accessTtlSeconds: 900,
       refreshTtlSeconds: 2_592_000,
       updatesDirectory: undefined,
+      databaseUrl: undefined,
     });
   });
 
@@ -27,6 +28,8 @@ describe('settings from the environment', () => {
       VELMORA_UPDATES_DIR: '/srv/updates',
       VELMORA_WEB_DIR: '/srv/web',
       VELMORA_RATE_LIMIT_PER_EMAIL: '0',
+      VELMORA_DATABASE_URL: 'postgres://velmora@db.internal:5432/velmora',
+      VELMORA_DATABASE_POOL_SIZE: '25',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -39,6 +42,8 @@ describe('settings from the environment', () => {
       updatesDirectory: '/srv/updates',
       webDirectory: '/srv/web',
       rateLimit: { windowSeconds: 60, perAddress: 30, perEmail: 0 },
+      databaseUrl: 'postgres://velmora@db.internal:5432/velmora',
+      databasePoolSize: 25,
     });
   });
 
@@ -47,6 +52,8 @@ describe('settings from the environment', () => {
     ['VELMORA_SYNC_PAGE', '0'],
     ['VELMORA_QUOTA_BYTES', '-5'],
     ['VELMORA_LOG_LEVEL', 'loud'],
+    ['VELMORA_DATABASE_URL', 'mysql://db/velmora'],
+    ['VELMORA_DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettingsFromEnvironment({ [name]: value })).toThrow(name);
   });

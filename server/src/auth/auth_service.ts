@@ -85,7 +85,7 @@ export class AuthService {
 
   async login(credentials: Credentials): Promise<SessionObject> {
     const key = emailKey(credentials.email);
-    const user = await this._context.store.transaction((tx) => tx.userByEmailKey(key));
+    const user = await this._context.store.transaction((tx) => tx.userByEmailKey(key), { readOnly: true });
     if (!user) {
       await spendVerificationTime(credentials.password);
       throw invalidCredentials();
@@ -173,7 +173,7 @@ export class AuthService {
       if (!session) return undefined;
       const user = await tx.userById(session.userId);
       return user ? { session, user } : undefined;
-    });
+    }, { readOnly: true });
     if (!found) throw new ApiError(401, 'unauthorized', messages.unauthorized);
     if (found.session.accessExpiresAt <= now) throw new ApiError(401, 'token_expired', messages.unauthorized);
     return found;

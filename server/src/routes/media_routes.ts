@@ -72,7 +72,7 @@ export function registerMediaRoutes(
         return previous;
       };
       // Checked before the bytes are taken (with the announced size), and again once they are on disk.
-      await store.transaction((tx) => checkAccessAndQuota(tx, declared));
+      await store.transaction((tx) => checkAccessAndQuota(tx, declared), { readOnly: true });
 
       const digest = claimed.toLowerCase();
       media.pin(digest);
@@ -129,7 +129,7 @@ export function registerMediaRoutes(
       const projectId = await photoProject(tx, photoId);
       if (!projectId || !(await tx.membership(projectId, who.user.id))) return undefined;
       return tx.photoFile(photoId, variant);
-    });
+    }, { readOnly: true });
     const notFound = new ApiError(404, 'media_not_found', messages.mediaNotFound);
     if (!file) throw notFound;
     const size = await media.size(file.digest);

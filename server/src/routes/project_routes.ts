@@ -41,7 +41,7 @@ export function registerProjectRoutes(
       const membership = await requireAccess(tx, projectId, who.user.id);
       const members = await tx.listMembers(projectId);
       return { projectId, canManage: membership.role === 'owner', members: members.map(memberObject) };
-    });
+    }, { readOnly: true });
   });
 
   app.post<{ Params: { projectId: string } }>('/v1/projects/:projectId/members', async (request, reply) => {

@@ -85,7 +85,7 @@ export function registerSyncRoutes(
         maxBytes: context.settings.syncPageBytes,
       });
       return { results, page };
-    });
+    }, { readOnly: mutations.length === 0 });
     await releaseDigests(context.store, context.media, scope.releasedDigests);
     // Stored payloads are JSON text already; they go out as they are instead of being parsed again.
     const body =

@@ -21,6 +21,7 @@ import {
   type ServerStore,
   type StoreTransaction,
   TransactionAbortedError,
+  type TransactionOptions,
 } from './server_store.ts';
 
 // The embedded engine: one better-sqlite3 connection in WAL mode. better-sqlite3 is synchronous, so
@@ -58,7 +59,8 @@ export class SqliteServerStore implements ServerStore {
     return new SqliteServerStore(db);
   }
 
-  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+  // One connection, one transaction at a time: a reading transaction is as consistent as a writing one.
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     const run = this._tail.then(async () => {
       if (this._closed) throw new Error('The store is closed');
       this._db.exec('BEGIN IMMEDIATE');

@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import pg from 'pg';
 import { type RunningServer, startServer, type StartServerOptions } from '../../src/index.ts';
+import { databaseUrlFor, testEngine } from './test_databases.ts';
 
 export interface Answer {
   status: number;
@@ -47,7 +50,11 @@ export class TestServer {
   private readonly _server: RunningServer;
   private readonly _extraDirectories: string[];
 
-  private constructor(server: RunningServer, dataDirectory: string, extraDirectories: string[]) {
+  /** The PostgreSQL database of this server, when the tests run on PostgreSQL. */
+  readonly databaseUrl: string | undefined;
+
+  private constructor(server: RunningServer, dataDirectory: string, extraDirectories: string[], databaseUrl: string | undefined) {
+    this.databaseUrl = databaseUrl;
     this._server = server;
     this.baseUrl = server.baseUrl;
     this.dataDirectory = dataDirectory;
@@ -56,8 +63,36 @@ export class TestServer {
 
   static async start(options: Partial<StartServerOptions> = {}, extraDirectories: string[] = []): Promise<TestServer> {
     const dataDirectory = await mkdtemp(path.join(tmpdir(), 'velmora-server-'));
-    const server = await startServer({ rateLimit: false, ...options, dataDirectory, port: 0, host: '127.0.0.1' });
-    return new TestServer(server, dataDirectory, extraDirectories);
+    const databaseUrl =
+      options.store || options.databaseUrl || testEngine() === 'sqlite' ? options.databaseUrl : await databaseUrlFor(dataDirectory);
+    const server = await startServer({ rateLimit: false, ...options, databaseUrl, dataDirectory, port: 0, host: '127.0.0.1' });
+    if (databaseUrl && readdirSync(dataDirectory).some((name) => name.startsWith('velmora.sqlite'))) {
+      await server.close();
+      throw new Error('The server opened the SQLite file although a database URL was given');
+    }
+    return new TestServer(server, dataDirectory, extraDirectories, databaseUrl);
+  }
+
+  /** Everything the server has stored, as bytes: the SQLite files, or a text dump of every PostgreSQL table. */
+  async storedBytes(): Promise<Buffer[]> {
+    if (!this.databaseUrl) {
+      return readdirSync(this.dataDirectory)
+        .filter((name) => name.startsWith('velmora.sqlite'))
+        .map((name) => readFileSync(path.join(this.dataDirectory, name)));
+    }
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    await client.connect();
+    try {
+      const tables = await client.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public'");
+      const dumps: Buffer[] = [];
+      for (const { tablename } of tables.rows as Array<{ tablename: string }>) {
+        const rows = await client.query(`SELECT * FROM "${tablename}"`);
+        dumps.push(Buffer.from(JSON.stringify(rows.rows)));
+      }
+      return dumps;
+    } finally {
+      await client.end();
+    }
   }
 
   async close(): Promise<void> {
