@@ -23,6 +23,7 @@ import { installFallback, registerUpdateRoutes } from './routes/static_routes.ts
 import { registerSyncRoutes } from './routes/sync_routes.ts';
 import { type ServerStore } from './store/server_store.ts';
 import { openServerStore } from './store/open_store.ts';
+import { SqliteServerStore } from './store/sqlite_store.ts';
 
 export const serverDefaults = {
   host: '127.0.0.1',
@@ -88,7 +89,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const store =
     options.store ??
     (await openServerStore({ dataDirectory, databaseUrl: options.databaseUrl, databasePoolSize: options.databasePoolSize }));
-  const media = new MediaFiles(path.join(dataDirectory, 'media'));
+  // The embedded file serves one process; any other engine may be shared with other processes.
+  const media = new MediaFiles(path.join(dataDirectory, 'media'), { shared: !(store instanceof SqliteServerStore) });
   await collectUnreferencedFiles(store, media);
   const context: ServerContext = {
     store,
