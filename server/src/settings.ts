@@ -41,6 +41,7 @@ export function readSettingsFromEnvironment(env: Environment = process.env): Sta
     maxRecordBytes: integer(env, 'VELMORA_MAX_RECORD_BYTES', serverDefaults.maxRecordBytes, 1024),
     accessTtlSeconds: integer(env, 'VELMORA_ACCESS_TTL_SECONDS', serverDefaults.accessTtlSeconds, 60),
     refreshTtlSeconds: integer(env, 'VELMORA_REFRESH_TTL_SECONDS', serverDefaults.refreshTtlSeconds, 60),
+    refreshGraceSeconds: integer(env, 'VELMORA_REFRESH_GRACE_SECONDS', serverDefaults.refreshGraceSeconds, 0),
     updatesDirectory: text(env, 'VELMORA_UPDATES_DIR'),
     webDirectory: text(env, 'VELMORA_WEB_DIR'),
     rateLimit: {

@@ -44,8 +44,90 @@ export class ManualClock {
   }
 }
 
-export class TestServer {
+/** The API of a server at a base URL, spoken over real HTTP. */
+export class HttpEndpoint {
   readonly baseUrl: string;
+
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl;
+  }
+
+  async request(method: string, urlPath: string, options: RequestOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...options.headers };
+    let body: string | Uint8Array | undefined = options.body;
+    if (options.json !== undefined) {
+      body = JSON.stringify(options.json);
+      headers['content-type'] ??= 'application/json; charset=utf-8';
+      headers.accept ??= 'application/json';
+    }
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const response = await fetch(this.baseUrl + urlPath, { method, headers, body });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    let json: unknown;
+    try {
+      json = bytes.length > 0 ? JSON.parse(bytes.toString('utf8')) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, bytes, json };
+  }
+
+  async register(email: string = `${randomUUID()}@example.ru`, password = 'correct horse battery'): Promise<Account> {
+    const deviceId = randomUUID();
+    const answer = await this.request('POST', '/v1/auth/register', {
+      json: { email, password, deviceId, deviceName: 'test-host' },
+    });
+    if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${answer.bytes.toString()}`);
+    return {
+      userId: answer.json.user.id,
+      email,
+      password,
+      accessToken: answer.json.accessToken,
+      refreshToken: answer.json.refreshToken,
+      deviceId,
+    };
+  }
+
+  /** A second device signed in to the same account. */
+  async login(account: Account, deviceId: string = randomUUID()): Promise<Account> {
+    const answer = await this.request('POST', '/v1/auth/login', {
+      json: { email: account.email, password: account.password, deviceId, deviceName: 'second-host' },
+    });
+    if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${answer.bytes.toString()}`);
+    return { ...account, accessToken: answer.json.accessToken, refreshToken: answer.json.refreshToken, deviceId };
+  }
+
+  async sync(account: Account, mutations: unknown[] = [], cursor = '0'): Promise<Answer> {
+    return this.request('POST', '/v1/sync', {
+      token: account.accessToken,
+      json: { deviceId: account.deviceId, cursor, mutations },
+    });
+  }
+
+  /** Every change the account can pull from `cursor` on, following `hasMore`. */
+  async pullAll(account: Account, cursor = '0'): Promise<{ changes: ChangeRecordJson[]; cursor: string; exchanges: number }> {
+    const changes: ChangeRecordJson[] = [];
+    let exchanges = 0;
+    for (;;) {
+      const answer = await this.sync(account, [], cursor);
+      if (answer.status !== 200) throw new Error(`sync failed: ${answer.status} ${answer.bytes.toString()}`);
+      exchanges += 1;
+      changes.push(...answer.json.changes.map((change: { record: ChangeRecordJson }) => change.record));
+      cursor = answer.json.nextCursor;
+      if (!answer.json.hasMore) return { changes, cursor, exchanges };
+    }
+  }
+
+  async share(owner: Account, projectId: string, email: string): Promise<Answer> {
+    return this.request('POST', `/v1/projects/${projectId}/members`, { token: owner.accessToken, json: { email } });
+  }
+
+  async revoke(owner: Account, projectId: string, userId: string): Promise<Answer> {
+    return this.request('DELETE', `/v1/projects/${projectId}/members/${userId}`, { token: owner.accessToken });
+  }
+}
+
+export class TestServer extends HttpEndpoint {
   readonly dataDirectory: string;
   private readonly _server: RunningServer;
   private readonly _extraDirectories: string[];
@@ -54,9 +136,9 @@ export class TestServer {
   readonly databaseUrl: string | undefined;
 
   private constructor(server: RunningServer, dataDirectory: string, extraDirectories: string[], databaseUrl: string | undefined) {
+    super(server.baseUrl);
     this.databaseUrl = databaseUrl;
     this._server = server;
-    this.baseUrl = server.baseUrl;
     this.dataDirectory = dataDirectory;
     this._extraDirectories = extraDirectories;
   }
@@ -100,80 +182,6 @@ export class TestServer {
     for (const directory of [this.dataDirectory, ...this._extraDirectories]) {
       await rm(directory, { recursive: true, force: true });
     }
-  }
-
-  async request(method: string, urlPath: string, options: RequestOptions = {}): Promise<Answer> {
-    const headers: Record<string, string> = { ...options.headers };
-    let body: string | Uint8Array | undefined = options.body;
-    if (options.json !== undefined) {
-      body = JSON.stringify(options.json);
-      headers['content-type'] ??= 'application/json; charset=utf-8';
-      headers.accept ??= 'application/json';
-    }
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    const response = await fetch(this.baseUrl + urlPath, { method, headers, body });
-    const bytes = Buffer.from(await response.arrayBuffer());
-    let json: unknown;
-    try {
-      json = bytes.length > 0 ? JSON.parse(bytes.toString('utf8')) : undefined;
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, headers: response.headers, bytes, json };
-  }
-
-  async register(email = `${randomUUID()}@example.ru`, password = 'correct horse battery'): Promise<Account> {
-    const deviceId = randomUUID();
-    const answer = await this.request('POST', '/v1/auth/register', {
-      json: { email, password, deviceId, deviceName: 'test-host' },
-    });
-    if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${answer.bytes.toString()}`);
-    return {
-      userId: answer.json.user.id,
-      email,
-      password,
-      accessToken: answer.json.accessToken,
-      refreshToken: answer.json.refreshToken,
-      deviceId,
-    };
-  }
-
-  /** A second device signed in to the same account. */
-  async login(account: Account, deviceId = randomUUID()): Promise<Account> {
-    const answer = await this.request('POST', '/v1/auth/login', {
-      json: { email: account.email, password: account.password, deviceId, deviceName: 'second-host' },
-    });
-    if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${answer.bytes.toString()}`);
-    return { ...account, accessToken: answer.json.accessToken, refreshToken: answer.json.refreshToken, deviceId };
-  }
-
-  async sync(account: Account, mutations: unknown[] = [], cursor = '0'): Promise<Answer> {
-    return this.request('POST', '/v1/sync', {
-      token: account.accessToken,
-      json: { deviceId: account.deviceId, cursor, mutations },
-    });
-  }
-
-  /** Every change the account can pull from `cursor` on, following `hasMore`. */
-  async pullAll(account: Account, cursor = '0'): Promise<{ changes: ChangeRecordJson[]; cursor: string; exchanges: number }> {
-    const changes: ChangeRecordJson[] = [];
-    let exchanges = 0;
-    for (;;) {
-      const answer = await this.sync(account, [], cursor);
-      if (answer.status !== 200) throw new Error(`sync failed: ${answer.status} ${answer.bytes.toString()}`);
-      exchanges += 1;
-      changes.push(...answer.json.changes.map((change: { record: ChangeRecordJson }) => change.record));
-      cursor = answer.json.nextCursor;
-      if (!answer.json.hasMore) return { changes, cursor, exchanges };
-    }
-  }
-
-  async share(owner: Account, projectId: string, email: string): Promise<Answer> {
-    return this.request('POST', `/v1/projects/${projectId}/members`, { token: owner.accessToken, json: { email } });
-  }
-
-  async revoke(owner: Account, projectId: string, userId: string): Promise<Answer> {
-    return this.request('DELETE', `/v1/projects/${projectId}/members/${userId}`, { token: owner.accessToken });
   }
 }
 
