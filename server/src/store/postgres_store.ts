@@ -109,6 +109,9 @@ export class PostgresServerStore implements ServerStore {
     // An idle connection that breaks (the database restarted) is dropped by the pool; the next
     // transaction opens a new one. Without a listener the error would end the process.
     pool.on('error', () => undefined);
+    // A connection in use that breaks reports it both to its query (which fails, and the transaction
+    // with it) and as an event; the event must not end the process either.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       await migrate(pool);
     } catch (error) {

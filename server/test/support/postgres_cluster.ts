@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 // A throw-away PostgreSQL cluster for the tests: its own directory, a free port on 127.0.0.1, trust
-// authentication for its one role. PostgreSQL refuses to run as root, so as root the cluster belongs
-// to the `postgres` system user and its programs run as that user.
+// authentication for its one role. fsync is off (the machine does not crash in a test), but commits
+// reach the log before they are answered, so a killed database server loses no committed
+// transaction. PostgreSQL refuses to run as root, so as root the cluster belongs to the `postgres`
+// system user and its programs run as that user.
 
 export interface PostgresCluster {
   /** A URL of the cluster's maintenance database, as its superuser. */
@@ -77,7 +79,6 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     '-c max_connections=1000',
     '-c shared_buffers=256MB',
     '-c fsync=off',
-    '-c synchronous_commit=off',
     '-c full_page_writes=off',
   ].join(' ');
   const start = () => {
