@@ -346,36 +346,34 @@ export class PostgresServerStore implements ServerStore {
         // the page size, not the number of records after the cursor. The byte budget is summed in
         // the database so that only the payloads of the page leave it.
         const rows = await query(
-          `WITH page AS (
-             SELECT r.revision, r.bytes FROM project_members m
-             CROSS JOIN LATERAL (
-               SELECT revision, COALESCE(octet_length(payload), 0) AS bytes FROM records
-               WHERE project_id = m.project_id AND revision > GREATEST($2::bigint, m.granted_seq) AND revision < $3::bigint
-                 AND NOT (author_user_id = $4 AND author_device_id = $5)
-               ORDER BY revision LIMIT $6
-             ) r
-             WHERE m.user_id = $1
-             ORDER BY r.revision LIMIT $6
-           ), sized AS (
-             SELECT revision, SUM(bytes) OVER (ORDER BY revision) - bytes AS before FROM page
-           )
-           SELECT ${prefixed('r', feedColumns)} FROM sized JOIN records r ON r.revision = sized.revision
-           WHERE sized.before < $7 ORDER BY r.revision`,
+          `SELECT ${feedColumns} FROM (
+             SELECT page.*, SUM(page.bytes) OVER (ORDER BY page.revision) - page.bytes AS before FROM (
+               SELECT r.* FROM project_members m
+               CROSS JOIN LATERAL (
+                 SELECT ${feedColumns}, COALESCE(octet_length(payload), 0) AS bytes FROM records
+                 WHERE project_id = m.project_id AND revision > GREATEST($2::bigint, m.granted_seq) AND revision < $3::bigint
+                   AND NOT (author_user_id = $4 AND author_device_id = $5)
+                 ORDER BY revision LIMIT $6
+               ) r
+               WHERE m.user_id = $1
+               ORDER BY r.revision LIMIT $6
+             ) page
+           ) sized
+           WHERE before < $7 ORDER BY revision`,
           [userId, afterSeq, beforeSeq ?? Number.MAX_SAFE_INTEGER, userId, deviceId, limit, maxBytes],
         );
         return rows.map(toFeedRecord);
       },
       projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit, maxBytes }) => {
         const rows = await query(
-          `WITH page AS (
-             SELECT revision, COALESCE(octet_length(payload), 0) AS bytes FROM records
-             WHERE project_id = $1 AND revision > $2 AND revision <= $3 AND operation = 'upsert'
-             ORDER BY revision LIMIT $4
-           ), sized AS (
-             SELECT revision, SUM(bytes) OVER (ORDER BY revision) - bytes AS before FROM page
-           )
-           SELECT ${prefixed('r', feedColumns)} FROM sized JOIN records r ON r.revision = sized.revision
-           WHERE sized.before < $5 ORDER BY r.revision`,
+          `SELECT ${feedColumns} FROM (
+             SELECT page.*, SUM(page.bytes) OVER (ORDER BY page.revision) - page.bytes AS before FROM (
+               SELECT ${feedColumns}, COALESCE(octet_length(payload), 0) AS bytes FROM records
+               WHERE project_id = $1 AND revision > $2 AND revision <= $3 AND operation = 'upsert'
+               ORDER BY revision LIMIT $4
+             ) page
+           ) sized
+           WHERE before < $5 ORDER BY revision`,
           [projectId, afterRevision, upToRevision, limit, maxBytes],
         );
         return rows.map(toFeedRecord);
@@ -448,13 +446,6 @@ export class PostgresServerStore implements ServerStore {
           .total as number,
     };
   }
-}
-
-function prefixed(alias: string, columns: string): string {
-  return columns
-    .split(',')
-    .map((column) => `${alias}.${column.trim()}`)
-    .join(', ');
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
