@@ -109,6 +109,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   };
 
   const connections: ConnectionSettings = { ...defaultConnectionSettings, ...options.connections };
+  // Behind a reverse proxy every connection comes from the proxy: a cap per address would cap everyone.
+  if (options.trustProxy) connections.maxConnectionsPerAddress = 0;
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel, redact: ['req.headers.authorization'] } : false,
     bodyLimit: jsonBodyLimit,

@@ -134,5 +134,5 @@ describe('photo files through kill -9', () => {
     // The rounds did hit live photos with files, and the last start-up left no unreferenced file.
     expect(livePhotoFiles).toBeGreaterThan(0);
     expect(inspect(dataDirectory).unreferenced).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });

@@ -96,8 +96,8 @@ describe('PostgreSQL going away while serving', () => {
     const reader = await endpoint.login(account);
 
     for (let round = 0; round < 3; round += 1) {
-      // A large exchange in flight when the database stops.
-      const exchange = Array.from({ length: 300 }, () => upsert('expense', randomUUID(), expensePayload(projectId)));
+      // A full exchange (100 mutations, one transaction) in flight when the database stops.
+      const exchange = Array.from({ length: 100 }, () => upsert('expense', randomUUID(), expensePayload(projectId)));
       const inFlight = endpoint.sync(account, exchange);
       await new Promise((resolve) => setTimeout(resolve, 30 + round * 40));
       cluster.kill();
@@ -130,7 +130,7 @@ describe('PostgreSQL going away while serving', () => {
     const { changes } = await endpoint.pullAll(await endpoint.login(account));
     const expenses = changes.filter((change) => change.entityType === 'expense');
     expect(new Set(expenses.map((change) => change.entityId)).size).toBe(expenses.length);
-    expect(expenses.length).toBe(900);
+    expect(expenses.length).toBe(300);
   }, 120_000);
 });
 

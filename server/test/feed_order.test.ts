@@ -83,6 +83,15 @@ class SimulatedDevice {
     }
     const fields = payload as Record<string, unknown>;
     const projectId = entityType === 'project' ? entityId : (fields.projectId as string);
+    if (entityType === 'dailyLog' && !existing?.deleted) {
+      // The device's slot index: one live daily log per project and day, checked at each write.
+      const holder = [...this.records.values()].find(
+        (record) =>
+          record.entityType === 'dailyLog' && record.entityId !== entityId && !record.deleted &&
+          record.projectId === projectId && record.payload?.workDate === fields.workDate,
+      );
+      expect(holder?.entityId, `${entityId} takes ${String(fields.workDate)} from a live log`).toBeUndefined();
+    }
     // A record keeps its deletion mark when a newer version arrives.
     this.records.set(key, { entityType, entityId, projectId, deleted: existing?.deleted ?? false, payload: fields });
   }
@@ -317,6 +326,54 @@ describe.each([2, 3])('the change feed with pages of %i', (pageSize) => {
     for (const device of readers) {
       await device.pull();
       expectConverged(device, truth, visibleTo(device.account));
+    }
+  });
+
+  it('sends a log that left a day ahead of the log that took the day, so a device holding it can apply the page', async () => {
+    const truth = new Map<string, ServerRecord>();
+    const owner = new SimulatedDevice(server, await server.register());
+    const [projectId, x, y] = [randomUUID(), randomUUID(), randomUUID()];
+    await write(owner, truth, [upsert('project', projectId, projectPayload()), upsert('dailyLog', x, dailyLogPayload(projectId, '2025-03-10'))]);
+    const holder = new SimulatedDevice(server, await server.login(owner.account));
+    await holder.pull();
+    await write(owner, truth, [upsert('dailyLog', x, dailyLogPayload(projectId, '2025-03-11'))]);
+    await write(owner, truth, [upsert('dailyLog', y, dailyLogPayload(projectId, '2025-03-10', 'Новая запись'))]);
+    await write(owner, truth, [upsert('dailyLog', x, dailyLogPayload(projectId, '2025-03-11', 'Исправлено'))]);
+    await holder.pull();
+    expectConverged(holder, truth, new Set([projectId]));
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('keeps devices that pull at any moment applying every page through random slot moves (seed %i)', async (seed) => {
+    const next = random(seed * 104_729 + pageSize);
+    const truth = new Map<string, ServerRecord>();
+    const writer = new SimulatedDevice(server, await server.register());
+    const projectId = randomUUID();
+    await write(writer, truth, [upsert('project', projectId, projectPayload())]);
+    const readers = [new SimulatedDevice(server, await server.login(writer.account)), new SimulatedDevice(server, await server.login(writer.account))];
+    const days = ['2025-04-01', '2025-04-02', '2025-04-03', '2025-04-04'];
+    const logs = () => [...truth.values()].filter((record) => record.entityType === 'dailyLog' && !record.deleted);
+    const freeDays = () => days.filter((day) => !logs().some((record) => record.payload.workDate === day));
+    for (let step = 0; step < 40; step += 1) {
+      const roll = next();
+      const live = logs();
+      const free = freeDays();
+      const log = live[Math.floor(next() * live.length)];
+      const day = free[Math.floor(next() * free.length)];
+      if ((roll < 0.3 || !log) && day) {
+        await write(writer, truth, [upsert('dailyLog', randomUUID(), dailyLogPayload(projectId, day, `Запись ${step}`))]);
+      } else if (log && roll < 0.65 && day) {
+        await write(writer, truth, [upsert('dailyLog', log.entityId, dailyLogPayload(projectId, day, `Перенос ${step}`))]);
+      } else if (log && roll < 0.85) {
+        await write(writer, truth, [upsert('dailyLog', log.entityId, dailyLogPayload(projectId, log.payload.workDate as string, `Правка ${step}`))]);
+      } else if (log) {
+        await write(writer, truth, [remove('dailyLog', log.entityId, 0)]);
+      }
+      for (const device of readers) if (next() < 0.3) await device.pull(1);
+      if (next() < 0.05) readers.push(new SimulatedDevice(server, await server.login(writer.account)));
+    }
+    for (const device of readers) {
+      await device.pull();
+      expectConverged(device, truth, new Set([projectId]));
     }
   });
 });

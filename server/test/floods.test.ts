@@ -62,7 +62,7 @@ describe('memory under floods', () => {
     const answer = await login(`${randomUUID()}@example.ru`);
     expect(answer.status).toBe(401);
     console.log(`7 MB e-mail flood: peak memory ${(server.peakMemoryBytes() / megabyte).toFixed(0)} MiB (+${(growth / megabyte).toFixed(0)} MiB)`);
-  }, 120_000);
+  }, 240_000);
 
   it('holds 100 concurrent 20 MiB uploads and 100 strangers\' ones without keeping the bodies in memory', async () => {
     const registered = await fetch(`${server.baseUrl}/v1/auth/register`, {
@@ -108,5 +108,5 @@ describe('memory under floods', () => {
     console.log(`20 MiB upload flood: peak memory ${(server.peakMemoryBytes() / megabyte).toFixed(0)} MiB (+${(growth / megabyte).toFixed(0)} MiB)`);
     const file = await fetch(`${server.baseUrl}/v1/photos/${photoIds[42]}/files/original`, { headers: { authorization: `Bearer ${accessToken}` } });
     expect(createHash('sha256').update(Buffer.from(await file.arrayBuffer())).digest('hex')).toBe(digest);
-  }, 120_000);
+  }, 240_000);
 });

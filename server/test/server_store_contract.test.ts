@@ -13,6 +13,7 @@ import {
   type StoreTransaction,
   TransactionAbortedError,
 } from '../src/index.ts';
+import { migrations } from '../src/store/postgres_schema.ts';
 import { type Engine, freshDatabaseUrl } from './support/test_databases.ts';
 
 // What every engine behind ServerStore must do alike: each method, the transaction and savepoint
@@ -219,6 +220,19 @@ describe.each(engines)('the %s store', (engine) => {
     });
   });
 
+  it('remembers the days daily logs left, per project and in revision order', async () => {
+    await store.transaction(async (tx) => {
+      await tx.putRecord(record({ entityType: 'dailyLog', entityId: 'log1', projectId: 'p', revision: 1, workDate: '2025-03-08' }));
+      await tx.recordSlotVacated('p', '2025-03-07', 'log3', 9);
+      await tx.recordSlotVacated('p', '2025-03-07', 'log2', 4);
+      await tx.recordSlotVacated('other', '2025-03-01', 'log9', 5);
+      expect((await tx.dailyLogDays('p')).sort()).toEqual(['2025-03-07', '2025-03-08']);
+      expect(await tx.slotVacaters('p', '2025-03-07', 0, 100)).toEqual(['log2', 'log3']);
+      expect(await tx.slotVacaters('p', '2025-03-07', 4, 9)).toEqual([]);
+      expect(await tx.slotVacaters('p', '2025-03-07', 3, 10)).toEqual(['log2', 'log3']);
+    });
+  });
+
   it('keeps the first result of a mutation id per account', async () => {
     await store.transaction(async (tx) => {
       await tx.saveMutationResult('u1', 'm1', '{"status":"applied"}', 1);
@@ -343,7 +357,7 @@ describe.each(engines)('the %s store', (engine) => {
       await client.connect();
       const rows = (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows;
       await client.end();
-      expect(rows).toEqual([{ version: 1 }]);
+      expect(rows).toEqual(migrations.map((migration) => ({ version: migration.version })));
     }
   });
 
@@ -401,10 +415,31 @@ describe('the PostgreSQL store', () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresServerStore.connect(databaseUrl)));
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
-    const rows = (await client.query('SELECT version FROM schema_migrations')).rows;
+    const rows = (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows;
     await client.end();
     for (const store of stores) await store.close();
-    expect(rows).toEqual([{ version: 1 }]);
+    expect(rows).toEqual(migrations.map((migration) => ({ version: migration.version })));
+  });
+
+  it('brings a database of an older server forward, keeping its data', async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    // The database as the first released schema left it, with an account in it.
+    await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
+    await client.query(migrations[0]!.sql);
+    await client.query("INSERT INTO schema_migrations (version, name) VALUES (1, 'first')");
+    await client.query("INSERT INTO users VALUES ('u1', 'a@example.ru', 'a@example.ru', 'hash', 1)");
+    const store = await PostgresServerStore.connect(databaseUrl);
+    try {
+      expect((await store.transaction((tx) => tx.userById('u1')))?.email).toBe('a@example.ru');
+      await store.transaction((tx) => tx.recordSlotVacated('p', '2025-03-07', 'log', 1));
+      const versions = (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version as number);
+      expect(versions).toEqual(migrations.map((migration) => migration.version));
+    } finally {
+      await store.close();
+      await client.end();
+    }
   });
 
   it('refuses a database migrated by a newer server', async () => {

@@ -90,6 +90,37 @@ describe('POST /v1/sync', () => {
     expect(edit.json.results).toEqual([first.json.results[0]]);
   });
 
+  it('applies a push of 250 mutations in order across its transactions, and answers its replay alike', async () => {
+    const phone = await server.register();
+    const projectId = randomUUID();
+    const [first, second] = [randomUUID(), randomUUID()];
+    const mutations = [
+      upsert('project', projectId, projectPayload()),
+      ...Array.from({ length: 248 }, (_, index) =>
+        index === 60
+          ? upsert('dailyLog', first, dailyLogPayload(projectId, '2025-06-01', 'Первая'))
+          : index === 180
+            ? upsert('dailyLog', second, dailyLogPayload(projectId, '2025-06-01', 'Вторая'))
+            : upsert('expense', randomUUID(), expensePayload(projectId, index)),
+      ),
+      upsert('expense', randomUUID(), expensePayload(projectId, 999)),
+    ];
+    const body = { deviceId: phone.deviceId, cursor: '0', mutations };
+    const answer = await server.request('POST', '/v1/sync', { token: phone.accessToken, json: body });
+    expect(answer.status).toBe(200);
+    const results = answer.json.results as Array<{ status: string; serverRevision?: number; code?: string; serverRecord?: { entityId: string } }>;
+    expect(results).toHaveLength(250);
+    // The log pushed later finds the day taken by the one pushed 120 mutations before it.
+    expect(results[181]).toMatchObject({ status: 'conflict', code: 'daily_log_slot_conflict', serverRecord: { entityId: first } });
+    const revisions = results.filter((result) => result.status === 'applied').map((result) => result.serverRevision!);
+    expect(revisions).toHaveLength(249);
+    expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+    const replay = await server.request('POST', '/v1/sync', { token: phone.accessToken, json: body });
+    expect(replay.json.results).toEqual(answer.json.results);
+    const tablet = await server.login(phone);
+    expect((await server.pullAll(tablet)).changes).toHaveLength(249);
+  });
+
   it('reports a revision conflict with the server version when the base revision is stale', async () => {
     const phone = await server.register();
     const tablet = await server.login(phone);

@@ -3,7 +3,8 @@ import { type AuthenticatedCaller } from '../auth/auth_service.ts';
 import { type ServerContext } from '../context.ts';
 import { validationError } from '../http/api_error.ts';
 import { BodyFields } from '../http/body_fields.ts';
-import { parseCursor, readChanges } from '../sync/change_feed.ts';
+import { isWellFormedText } from '../http/text_checks.ts';
+import { type ChangePage, parseCursor, readChanges } from '../sync/change_feed.ts';
 import { changesJson } from '../sync/change_records.ts';
 import { releaseDigests } from '../media/file_collection.ts';
 import { applyMutation, type PushedMutation, type PushScope } from '../sync/sync_engine.ts';
@@ -11,6 +12,7 @@ import { TransactionAbortedError } from '../store/server_store.ts';
 import { type MutationResult } from '../sync/sync_results.ts';
 
 const maxMutationsPerRequest = 1000;
+const mutationsPerTransaction = 100;
 const unappliedMessage = 'Не удалось применить изменение на сервере';
 
 function readMutations(items: unknown[]): PushedMutation[] {
@@ -26,7 +28,7 @@ function readMutations(items: unknown[]): PushedMutation[] {
     }
     const object = item as Record<string, unknown>;
     const mutationId = object.mutationId;
-    if (typeof mutationId !== 'string' || mutationId.trim() === '' || mutationId.length > 200) {
+    if (typeof mutationId !== 'string' || mutationId.trim() === '' || mutationId.length > 200 || !isWellFormedText(mutationId)) {
       errors[`mutations[${index}].mutationId`] = 'Ожидается непустая строка';
       return;
     }
@@ -63,29 +65,38 @@ export function registerSyncRoutes(
 
     const identity = { userId: who.user.id, deviceId };
     const now = context.now().getTime();
-    // One transaction for the exchange, one savepoint per mutation: each mutation applies whole or
-    // not at all, in the order sent, and the answer's changes already follow them.
+    // One savepoint per mutation: each mutation applies whole or not at all, in the order sent, and
+    // the answer's changes already follow them. A device pushes up to 100 at a time, in one
+    // transaction; a longer push is committed 100 at a time, so that it never holds the database
+    // (and every other request) for long. A retry after a failure midway replays the committed ones.
     const scope: PushScope = { maxRecordBytes: context.settings.maxRecordBytes, releasedDigests: new Set() };
-    const { results, page } = await context.store.transaction(async (tx) => {
-      const results: MutationResult[] = [];
-      for (const mutation of mutations) {
-        try {
-          results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now)));
-        } catch (error) {
-          if (error instanceof TransactionAbortedError) throw error;
-          request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');
-          results.push({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage });
+    const results: MutationResult[] = [];
+    let page: ChangePage | undefined;
+    let next = 0;
+    do {
+      const chunk = mutations.slice(next, next + mutationsPerTransaction);
+      next += chunk.length;
+      const last = next >= mutations.length;
+      page = await context.store.transaction(async (tx) => {
+        for (const mutation of chunk) {
+          try {
+            results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now)));
+          } catch (error) {
+            if (error instanceof TransactionAbortedError) throw error;
+            request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');
+            results.push({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage });
+          }
         }
-      }
-      const page = await readChanges(tx, {
-        ...identity,
-        cursor,
-        includeOwn: includeOwnChanges,
-        limit: context.settings.syncPageSize,
-        maxBytes: context.settings.syncPageBytes,
-      });
-      return { results, page };
-    }, { readOnly: mutations.length === 0 });
+        if (!last) return undefined;
+        return readChanges(tx, {
+          ...identity,
+          cursor,
+          includeOwn: includeOwnChanges,
+          limit: context.settings.syncPageSize,
+          maxBytes: context.settings.syncPageBytes,
+        });
+      }, { readOnly: mutations.length === 0 });
+    } while (!page);
     await releaseDigests(context.store, context.media, scope.releasedDigests);
     // Stored payloads are JSON text already; they go out as they are instead of being parsed again.
     const body =

@@ -118,6 +118,19 @@ CREATE INDEX photo_files_digest_idx ON photo_files (digest);
 CREATE INDEX photo_files_uploader_idx ON photo_files (uploader_id);
 `,
   },
+  {
+    version: 2,
+    name: 'days left by daily logs',
+    sql: `
+CREATE TABLE daily_log_vacated (
+  project_id TEXT NOT NULL,
+  work_date TEXT NOT NULL,
+  revision BIGINT NOT NULL,
+  entity_id TEXT NOT NULL,
+  PRIMARY KEY (project_id, work_date, revision)
+);
+`,
+  },
 ];
 
 /** The schema version this server expects: the last migration's. */

@@ -413,6 +413,31 @@ export class PostgresServerStore implements ServerStore {
         );
       },
 
+      recordSlotVacated: async (projectId, workDate, entityId, revision) => {
+        await query('INSERT INTO daily_log_vacated (project_id, work_date, revision, entity_id) VALUES ($1, $2, $3, $4)', [
+          projectId,
+          workDate,
+          revision,
+          entityId,
+        ]);
+      },
+      dailyLogDays: async (projectId) =>
+        (
+          await query(
+            `SELECT work_date FROM records WHERE project_id = $1 AND entity_type = 'dailyLog' AND work_date IS NOT NULL
+             UNION SELECT work_date FROM daily_log_vacated WHERE project_id = $1`,
+            [projectId],
+          )
+        ).map((row) => row.work_date as string),
+      slotVacaters: async (projectId, workDate, afterRevision, beforeRevision) =>
+        (
+          await query(
+            `SELECT entity_id FROM daily_log_vacated
+             WHERE project_id = $1 AND work_date = $2 AND revision > $3 AND revision < $4 ORDER BY revision`,
+            [projectId, workDate, afterRevision, beforeRevision],
+          )
+        ).map((row) => row.entity_id as string),
+
       mutationResult: async (userId, mutationId) =>
         (await one('SELECT result FROM mutation_results WHERE user_id = $1 AND mutation_id = $2', [userId, mutationId]))?.result as
           | string

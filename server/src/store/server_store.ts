@@ -192,6 +192,12 @@ export interface StoreTransaction {
   record(entityType: string, entityId: string): Promise<RecordRow | undefined>;
   liveDailyLogAt(projectId: string, workDate: string, exceptEntityId: string): Promise<RecordRow | undefined>;
   putRecord(record: RecordRow): Promise<void>;
+  /** Notes that a daily log left a day (moved to another, or deleted) with the change at `revision`. */
+  recordSlotVacated(projectId: string, workDate: string, entityId: string, revision: number): Promise<void>;
+  /** Every day a daily log of the project holds or has left. */
+  dailyLogDays(projectId: string): Promise<string[]>;
+  /** Daily logs that left the day with a change in (afterRevision, beforeRevision), oldest first. */
+  slotVacaters(projectId: string, workDate: string, afterRevision: number, beforeRevision: number): Promise<string[]>;
 
   // Replayed mutations
   mutationResult(userId: string, mutationId: string): Promise<string | undefined>;

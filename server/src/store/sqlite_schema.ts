@@ -85,6 +85,14 @@ CREATE INDEX IF NOT EXISTS records_feed_idx ON records (project_id, revision, au
 CREATE UNIQUE INDEX IF NOT EXISTS records_daily_log_slot_idx
   ON records (project_id, work_date) WHERE entity_type = 'dailyLog' AND operation = 'upsert';
 
+CREATE TABLE IF NOT EXISTS daily_log_vacated (
+  project_id TEXT NOT NULL,
+  work_date TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  entity_id TEXT NOT NULL,
+  PRIMARY KEY (project_id, work_date, revision)
+);
+
 CREATE TABLE IF NOT EXISTS mutation_results (
   user_id TEXT NOT NULL,
   mutation_id TEXT NOT NULL,

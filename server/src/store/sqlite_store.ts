@@ -24,6 +24,17 @@ import {
   type TransactionOptions,
 } from './server_store.ts';
 
+/**
+ * The revisions of one feed page over all of a user's projects, in one statement: the user's
+ * memberships by their index, then each project's revision range in the feed index (project,
+ * revision, author), which answers it without reading a record; only the page is then read.
+ */
+export const visibleRevisionsSql = `SELECT r.revision FROM project_members m
+  JOIN records r INDEXED BY records_feed_idx ON r.project_id = m.project_id
+  WHERE m.user_id = ? AND r.revision > max(?, m.granted_seq) AND r.revision < ?
+    AND NOT (r.author_user_id = ? AND r.author_device_id = ?)
+  ORDER BY r.revision LIMIT ?`;
+
 // The embedded engine: one better-sqlite3 connection in WAL mode. better-sqlite3 is synchronous, so
 // a transaction whose body awaits must keep every other caller off the connection until it ends:
 // a promise chain serialises the transactions.
@@ -280,14 +291,8 @@ export class SqliteServerStore implements ServerStore {
         };
       },
       visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit, maxBytes }) => {
-        // One query over all of the user's projects: the feed index (project, revision, author) answers
-        // it without touching the rows, so only the revisions of the page are sorted and read.
         const revisions = this._all(
-          `SELECT r.revision FROM project_members m
-           JOIN records r INDEXED BY records_feed_idx ON r.project_id = m.project_id
-           WHERE m.user_id = ? AND r.revision > max(?, m.granted_seq) AND r.revision < ?
-             AND NOT (r.author_user_id = ? AND r.author_device_id = ?)
-           ORDER BY r.revision LIMIT ?`,
+          visibleRevisionsSql,
           userId,
           afterSeq,
           beforeSeq ?? Number.MAX_SAFE_INTEGER,
@@ -355,6 +360,32 @@ export class SqliteServerStore implements ServerStore {
           record.updatedAt,
         );
       },
+
+      recordSlotVacated: async (projectId, workDate, entityId, revision) => {
+        this._run(
+          'INSERT INTO daily_log_vacated (project_id, work_date, revision, entity_id) VALUES (?, ?, ?, ?)',
+          projectId,
+          workDate,
+          revision,
+          entityId,
+        );
+      },
+      dailyLogDays: async (projectId) =>
+        this._all(
+          `SELECT work_date FROM records WHERE project_id = ? AND entity_type = 'dailyLog' AND work_date IS NOT NULL
+           UNION SELECT work_date FROM daily_log_vacated WHERE project_id = ?`,
+          projectId,
+          projectId,
+        ).map((row) => row.work_date as string),
+      slotVacaters: async (projectId, workDate, afterRevision, beforeRevision) =>
+        this._all(
+          `SELECT entity_id FROM daily_log_vacated
+           WHERE project_id = ? AND work_date = ? AND revision > ? AND revision < ? ORDER BY revision`,
+          projectId,
+          workDate,
+          afterRevision,
+          beforeRevision,
+        ).map((row) => row.entity_id as string),
 
       mutationResult: async (userId, mutationId) =>
         this._get('SELECT result FROM mutation_results WHERE user_id = ? AND mutation_id = ?', userId, mutationId)?.result as

@@ -39,6 +39,12 @@ export interface FeedReader {
   deviceId: string;
 }
 
+function workDateOf(record: FeedRecord): string | undefined {
+  if (record.entityType !== 'dailyLog' || record.operation !== 'upsert' || record.payload === null) return undefined;
+  const workDate = (JSON.parse(record.payload) as { workDate?: unknown }).workDate;
+  return typeof workDate === 'string' ? workDate : undefined;
+}
+
 export async function withParents(tx: StoreTransaction, entries: FeedEntry[], reader: FeedReader): Promise<ChangeRecord[]> {
   const out: ChangeRecord[] = [];
   const sent = new Set<string>();
@@ -78,6 +84,49 @@ export async function withParents(tx: StoreTransaction, entries: FeedEntry[], re
     sent.add(key);
   };
 
+  // A device holds one live daily log per project and day. A log that left a day (moved or deleted)
+  // and changed again later shows up at its later place, after a log that took the day meanwhile:
+  // a device that got the first log before it moved still holds it on that day when the second
+  // arrives. Whatever the device's cursor, it may hold any earlier version, so every log that ever
+  // left the day before this version and has not reached the device goes ahead of it, in its current
+  // version (which may leave another day in turn).
+  const placing = new Set<string>();
+  const parkedDays = new Set<string>();
+  const ensureSlotFree = async (record: FeedRecord, position: number) => {
+    const workDate = workDateOf(record);
+    if (workDate === undefined) return;
+    placing.add(keyOf('dailyLog', record.entityId));
+    for (const entityId of await tx.slotVacaters(record.projectId, workDate, 0, record.revision)) {
+      const key = keyOf('dailyLog', entityId);
+      if (entityId === record.entityId) continue;
+      const vacater = await lookUp('dailyLog', entityId);
+      if (!vacater || vacater.projectId !== record.projectId) continue;
+      if (placing.has(key) && vacater.operation === 'upsert') {
+        // A cycle (two logs that swapped days): the log waiting further up is parked on a day no log
+        // of the project has ever had, and goes to its own day later in the same page.
+        out.push(await parked(vacater));
+        continue;
+      }
+      // At or before the position, its current version has reached the device already.
+      if (sent.has(key) || vacater.revision <= position) continue;
+      sent.add(key);
+      await ensureSlotFree(vacater, position);
+      if (vacater.operation === 'upsert') await ensureParent('project', vacater.projectId, vacater);
+      out.push(changeOf(vacater));
+    }
+    placing.delete(keyOf('dailyLog', record.entityId));
+  };
+
+  const parked = async (log: RecordRow): Promise<ChangeRecord> => {
+    const used = new Set(await tx.dailyLogDays(log.projectId));
+    const day = new Date(Date.UTC(1900, 0, 1));
+    const text = () => day.toISOString().slice(0, 10);
+    while (used.has(text()) || parkedDays.has(text())) day.setUTCDate(day.getUTCDate() + 1);
+    parkedDays.add(text());
+    const payload = { ...(JSON.parse(log.payload!) as Record<string, unknown>), workDate: text() };
+    return { entityType: 'dailyLog', entityId: log.entityId, operation: 'upsert', serverRevision: log.revision, payloadJson: JSON.stringify(payload) };
+  };
+
   for (const entry of entries) {
     if (entry.kind === 'notice') {
       out.push(entry.change);
@@ -91,6 +140,7 @@ export async function withParents(tx: StoreTransaction, entries: FeedEntry[], re
       if (record.entityType === 'photoComparison') {
         for (const photoId of comparisonPhotos(record)) await ensureParent('photo', photoId, record);
       }
+      await ensureSlotFree(record, record.revision);
     }
     out.push(changeOf(record));
     sent.add(key);

@@ -1,7 +1,10 @@
+import { isWellFormedText } from '../http/text_checks.ts';
 import { type EntityType, photoOwnerTypes } from './entity_types.ts';
 
 // The shapes of the records' payloads, checked before anything is stored: whatever the server keeps
-// is sent unchanged to every other device of the project, which must be able to read it.
+// is sent unchanged to every other device of the project, which must be able to read it. A key
+// outside the shape is refused (it would reach the other members unread, at any depth), and every
+// text must be well-formed Unicode.
 
 type FieldKind =
   | 'string'
@@ -81,24 +84,45 @@ const shapes: Record<EntityType, Record<string, FieldKind>> = {
 };
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-const instantPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const instantPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
 const sha256Pattern = /^[0-9a-fA-F]{64}$/;
+
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  const date = new Date(Date.UTC(year, month - 1, day));
+  date.setUTCFullYear(year);
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
 
 function isDay(value: unknown): boolean {
   if (typeof value !== 'string') return false;
   const match = dayPattern.exec(value);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return match !== null && isCalendarDay(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
+// Every field is checked as written: Date.parse would roll "02-30" over into March.
 function isInstant(value: unknown): boolean {
-  return typeof value === 'string' && instantPattern.test(value) && !Number.isNaN(Date.parse(value));
+  if (typeof value !== 'string') return false;
+  const match = instantPattern.exec(value);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  if (!isCalendarDay(year, month, day) || hour > 23 || minute > 59 || second > 59) return false;
+  if (match[8] !== undefined && (Number(match[8]) > 23 || Number(match[9]) > 59)) return false;
+  return true;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && isWellFormedText(value);
 }
 
 function isInteger(value: unknown): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+const layerKeys = ['id', 'type', 'payloadJson', 'layerIndex'];
+
+// A key as it may appear in a message: short, and only when it is well-formed text.
+function shownKey(key: string): string {
+  return isWellFormedText(key) && key.length <= 64 ? key : '(недопустимое имя)';
 }
 
 function annotationsError(value: unknown): string | undefined {
@@ -106,8 +130,10 @@ function annotationsError(value: unknown): string | undefined {
   for (const [index, layer] of value.entries()) {
     if (layer === null || typeof layer !== 'object' || Array.isArray(layer)) return `слой ${index}: ожидается объект`;
     const item = layer as Record<string, unknown>;
+    const unknown = Object.keys(item).find((key) => !layerKeys.includes(key));
+    if (unknown !== undefined) return `слой ${index}: неизвестное поле ${shownKey(unknown)}`;
     for (const key of ['id', 'type', 'payloadJson']) {
-      if (typeof item[key] !== 'string') return `слой ${index}: поле ${key} должно быть строкой`;
+      if (!isText(item[key])) return `слой ${index}: поле ${key} должно быть строкой`;
     }
     if (!isInteger(item.layerIndex)) return `слой ${index}: поле layerIndex должно быть целым числом`;
   }
@@ -117,9 +143,9 @@ function annotationsError(value: unknown): string | undefined {
 function fieldError(kind: FieldKind, value: unknown): string | undefined {
   switch (kind) {
     case 'string':
-      return typeof value === 'string' ? undefined : 'ожидается строка';
+      return isText(value) ? undefined : 'ожидается строка (правильный текст Unicode)';
     case 'string?':
-      return value === null || typeof value === 'string' ? undefined : 'ожидается строка или null';
+      return value === null || isText(value) ? undefined : 'ожидается строка (правильный текст Unicode) или null';
     case 'day':
       return isDay(value) ? undefined : 'ожидается дата ГГГГ-ММ-ДД';
     case 'instant':
@@ -149,6 +175,8 @@ export function payloadError(entityType: EntityType, payload: unknown): string |
     return 'Некорректные данные записи: ожидается JSON-объект';
   }
   const object = payload as Record<string, unknown>;
+  const unknown = Object.keys(object).find((key) => !Object.hasOwn(shapes[entityType], key));
+  if (unknown !== undefined) return `Некорректные данные записи: неизвестное поле ${shownKey(unknown)}`;
   for (const [key, kind] of Object.entries(shapes[entityType])) {
     if (!(key in object)) {
       if (kind.endsWith('?')) continue;

@@ -142,6 +142,15 @@ async function judge(
 
   const revision = await tx.nextSequence();
   if (entityType === 'project' && !existing) await tx.insertProject(entityId, caller.userId, now);
+  if (
+    entityType === 'dailyLog' &&
+    existing?.operation === 'upsert' &&
+    existing.workDate !== null &&
+    (operation === 'delete' || fields.workDate !== existing.workDate)
+  ) {
+    // The feed sends this log ahead of any log that takes the day it leaves.
+    await tx.recordSlotVacated(existing.projectId, existing.workDate, entityId, revision);
+  }
   await tx.putRecord({
     entityType,
     entityId,
