@@ -318,6 +318,12 @@ describe.each(engines)('the %s store', (engine) => {
       ]);
       expect((await tx.projectSnapshot({ ...snapshot, maxBytes: 20 })).map((row) => row.revision)).toEqual(fromOthers);
       expect((await tx.projectSnapshot({ ...snapshot, upToRevision: fromOthers[0]! })).map((row) => row.revision)).toEqual([fromOthers[0]]);
+      // With alsoFrom, the later records of that user and device come too, and only theirs.
+      expect(
+        (await tx.projectSnapshot({ ...snapshot, upToRevision: fromOthers[0]!, alsoFrom: { userId: reader.id, deviceId: 'reader-device' } })).map(
+          (row) => row.revision,
+        ),
+      ).toEqual([fromOthers[0], fromOthers[1]! + 1]);
     });
   });
 

@@ -10,7 +10,7 @@ import {
   remove,
   upsert,
 } from './support/payloads.ts';
-import { type Account, TestServer } from './support/test_server.ts';
+import { type Account, type ChangeRecordJson, TestServer } from './support/test_server.ts';
 
 describe('POST /v1/sync', () => {
   let server: TestServer;
@@ -446,6 +446,34 @@ describe('POST /v1/sync', () => {
       const notice = after.changes.findIndex((change) => change.payload?.accessRevoked === true);
       expect(notice).toBeGreaterThanOrEqual(0);
       expect(after.changes.slice(notice + 1).map((change) => change.entityId)).toContain(own);
+    });
+
+    it('do not let a day’s new log overtake the deletion of the old one while a catch-up is paged', async () => {
+      const owner = await server.register();
+      const member = await server.register();
+      const { projectId } = await newProject(owner);
+      const oldLog = randomUUID();
+      const written = await server.sync(owner, [
+        upsert('dailyLog', oldLog, dailyLogPayload(projectId)),
+        ...[1, 2, 3, 4, 5, 6].map(() => upsert('expense', randomUUID(), expensePayload(projectId))),
+      ]);
+      await server.share(owner, projectId, member.email);
+      const first = await server.sync(member);
+      expect(first.json.hasMore).toBe(true);
+      // Between the member's pages the day gets another log.
+      await server.sync(owner, [remove('dailyLog', oldLog, written.json.results[0].serverRevision)]);
+      const newLog = randomUUID();
+      expect((await server.sync(owner, [upsert('dailyLog', newLog, dailyLogPayload(projectId))])).json.results[0].status).toBe('applied');
+
+      const rest = await server.pullAll(member, first.json.nextCursor);
+      const live = new Set<string>();
+      for (const change of [...first.json.changes.map((c: { record: ChangeRecordJson }) => c.record), ...rest.changes]) {
+        if (change.entityType !== 'dailyLog') continue;
+        if (change.operation === 'delete') live.delete(change.entityId);
+        else live.add(change.entityId);
+        expect(live.size).toBeLessThanOrEqual(1);
+      }
+      expect([...live]).toEqual([newLog]);
     });
   });
 

@@ -90,8 +90,9 @@ async function applied(
 /**
  * The server took this device's write of an entity against its newest revision, so what open
  * conflicts hold as the server's version of it is no longer so: a conflict of the entity with its
- * own server record is settled (the user's later change went through), and a conflict of another
- * record with it (a log of the same day) now holds what the server has.
+ * own server record is settled (the user's later change went through), as is a slot conflict of a
+ * log the server took for its day, and a conflict of another record with it (a log of the same
+ * day) now holds what the server has.
  */
 async function settleConflictsOf(tx: DatabaseExecutor, sent: SyncMutation, serverRevision: number): Promise<void> {
   const { entityType, entityId } = sent;
@@ -101,6 +102,10 @@ async function settleConflictsOf(tx: DatabaseExecutor, sent: SyncMutation, serve
     { tables: [syncConflictsTable] },
   );
   const deleted = sent.operation === 'delete';
+  if (entityType === 'dailyLog' && !deleted) {
+    // The server took this log for its day, so no other log holds that day there any more.
+    await tx.delete(syncConflictsTable, { entityType, entityId, code: slotConflictCode });
+  }
   await tx.executeSql(
     `UPDATE "sync_conflicts" SET "server_operation" = ?, "server_payload_json" = ?, "server_revision" = ?
      WHERE "entity_type" = ? AND "server_entity_id" = ? AND "entity_id" <> ?`,

@@ -274,6 +274,33 @@ describe('daily logs of one day', () => {
     expect(agreed.dailyLogs).toEqual([expect.objectContaining({ id: theirs, description: 'Правка со второго' })]);
   });
 
+  it('wait for a pending local log of the day, and a slot conflict opened on the pull is settled when the server takes the local log', async () => {
+    fleet = new DeviceFleet(server.baseUrl);
+    const { a, b, email } = await fleet.pair('pending-slot');
+    const projectId = await sharedProject(a, b);
+    // A full first batch keeps the log of the day out of the next push.
+    for (let index = 0; index < 100; index += 1) await newExpense(a, projectId, `Партия ${index}`);
+    const mine = await a.repositories.dailyLogs.save({ projectId, date: day, description: 'С первого' });
+    const theirs = await b.repositories.dailyLogs.save({ projectId, date: day, description: 'Со второго' });
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    expect(await conflictsOf(a)).toEqual([expect.objectContaining({ entityId: mine, serverEntityId: theirs, code: 'daily_log_slot_conflict' })]);
+    expect((await outboxOf(a)).map((row) => row.entityId)).toEqual([mine]);
+
+    // The other log gives way on the server; the next push of this one is taken.
+    const known = await b.database.selectOne(dailyLogsTable, { where: { id: theirs } });
+    await b.database.transaction(async (tx) => {
+      await tx.update(dailyLogsTable, { id: theirs }, { deletedAt: new Date() });
+      await enqueueSyncMutation(tx, 'dailyLog', theirs, 'delete', known.serverRevision);
+    });
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    expect(await conflictsOf(a)).toEqual([]);
+    await b.sync.syncNow();
+    const agreed = await expectAgreement(email, a, b);
+    expect(agreed.dailyLogs).toEqual([expect.objectContaining({ id: mine })]);
+  });
+
   it('keep coming to a device while a slot conflict there is open, and the day’s newest log is the server’s version in it', async () => {
     fleet = new DeviceFleet(server.baseUrl);
     const { a, b, email } = await fleet.pair('open-slot');

@@ -364,17 +364,18 @@ export class PostgresServerStore implements ServerStore {
         );
         return rows.map(toFeedRecord);
       },
-      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit, maxBytes }) => {
+      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit, maxBytes, alsoFrom }) => {
         const rows = await query(
           `SELECT ${feedColumns} FROM (
              SELECT page.*, SUM(page.bytes) OVER (ORDER BY page.revision) - page.bytes AS before FROM (
                SELECT ${feedColumns}, COALESCE(octet_length(payload), 0) AS bytes FROM records
-               WHERE project_id = $1 AND revision > $2 AND revision <= $3 AND operation = 'upsert'
+               WHERE project_id = $1 AND revision > $2 AND operation = 'upsert'
+                 AND (revision <= $3 OR (author_user_id = $6 AND author_device_id = $7))
                ORDER BY revision LIMIT $4
              ) page
            ) sized
            WHERE before < $5 ORDER BY revision`,
-          [projectId, afterRevision, upToRevision, limit, maxBytes],
+          [projectId, afterRevision, upToRevision, limit, maxBytes, alsoFrom?.userId ?? null, alsoFrom?.deviceId ?? null],
         );
         return rows.map(toFeedRecord);
       },

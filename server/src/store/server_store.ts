@@ -182,10 +182,18 @@ export interface StoreTransaction {
   ): Promise<FeedRecord[]>;
   /**
    * Live (not deleted) records of a project with afterRevision < revision <= upToRevision, oldest
-   * first, bounded like `visibleChanges`.
+   * first, bounded like `visibleChanges`; with `alsoFrom`, also the later ones last written by that
+   * user from that device.
    */
   projectSnapshot(
-    query: { projectId: string; afterRevision: number; upToRevision: number; limit: number; maxBytes: number },
+    query: {
+      projectId: string;
+      afterRevision: number;
+      upToRevision: number;
+      limit: number;
+      maxBytes: number;
+      alsoFrom?: { userId: string; deviceId: string };
+    },
   ): Promise<FeedRecord[]>;
 
   // Records

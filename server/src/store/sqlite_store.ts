@@ -310,14 +310,15 @@ export class SqliteServerStore implements ServerStore {
         }
         return records;
       },
-      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit, maxBytes }) => {
+      projectSnapshot: async ({ projectId, afterRevision, upToRevision, limit, maxBytes, alsoFrom }) => {
         const records: FeedRecord[] = [];
         let bytes = 0;
         const rows = this._stmt(
           `SELECT ${feedColumns} FROM records
-           WHERE project_id = ? AND revision > ? AND revision <= ? AND operation = 'upsert'
+           WHERE project_id = ? AND revision > ? AND operation = 'upsert'
+             AND (revision <= ? OR (author_user_id = ? AND author_device_id = ?))
            ORDER BY revision LIMIT ?`,
-        ).iterate(projectId, afterRevision, upToRevision, limit) as IterableIterator<Row>;
+        ).iterate(projectId, afterRevision, upToRevision, alsoFrom?.userId ?? null, alsoFrom?.deviceId ?? null, limit) as IterableIterator<Row>;
         for (const row of rows) {
           const record = toFeedRecord(row);
           bytes += feedRecordBytes(record);

@@ -16,9 +16,9 @@ import { type FeedEntry, withParents } from './feed_dependencies.ts';
 // database was restored from a backup) asks once for a pass that includes them; the cursor then
 // carries a leading "o" until the pass reaches the end of the feed.
 //
-// A grant's catch-up holds every live record of the project, also those written after the grant
-// and those of the reader's own device: a member removed and added again has had the project
-// wiped by the removal notice, its own writes of the meantime included.
+// A grant's catch-up holds every live record of the project up to the grant, and the later ones of
+// the reader's own device: a member removed and added again has had the project wiped by the
+// removal notice, its own writes of the meantime included.
 
 export interface ChangePage {
   changes: ChangeRecord[];
@@ -119,7 +119,10 @@ async function walkFeed(
         const rows = await tx.projectSnapshot({
           projectId: grant.projectId,
           afterRevision: position.grantRevision,
-          upToRevision: latest,
+          upToRevision: grant.seq,
+          // Later records of others come in the walk after the grant, in order with their
+          // deletions; the reader's own are left out there.
+          alsoFrom: { userId, deviceId },
           limit: room + 1,
           maxBytes: Math.max(1, maxBytes - bytes),
         });
