@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { precompressWebBuild } from './web_precompress.ts';
+
 export const repositoryRoot = path.resolve(import.meta.dirname, '..');
 export const appDirectory = path.join(repositoryRoot, 'app');
 export const webBuildDirectory = path.join(appDirectory, 'dist');
@@ -103,6 +105,8 @@ export async function ensureWebBuild(log: (line: string) => void = () => undefin
     if (reason === null) return;
     log(`building the web app (${reason}): expo export --platform web`);
     await exportWeb(log);
+    const compressed = await precompressWebBuild(webBuildDirectory);
+    log(`brotli and gzip copies written for ${compressed} files`);
   });
   return webBuildDirectory;
 }

@@ -1,19 +1,23 @@
 import { AuthStatus } from '@velmora/core';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, useEffect } from 'react';
+import { lazy, type ReactElement, Suspense, useEffect } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 
 import { AppFrame } from './ui/app_frame.tsx';
 import { useAuthState } from './ui/hooks/use_auth_state.ts';
 import { useHolderState } from './ui/hooks/use_holder_state.ts';
-import './ui/locale.ts';
-import { AppRouter } from './ui/navigation/app_router.tsx';
 import { AuthPage } from './ui/pages/sign_in_page.tsx';
 import { AuthSplashPage } from './ui/pages/splash_page.tsx';
 import { appStrings } from './ui/strings.ts';
-import { SyncLifecycle } from './ui/sync_lifecycle.tsx';
 import { AppTheme } from './ui/theme/app_theme.ts';
 import { themeModeProvider } from './ui/theme/theme_mode.ts';
+
+const loadSignedInApp = () => import('./ui/signed_in_app.tsx');
+// The screens behind sign-in come in a bundle of their own (on the web; a device has them all).
+const SignedInApp = lazy(loadSignedInApp);
+
+/** How long after the sign-in page shows the screens behind it start to load, unasked. */
+const PRELOAD_DELAY_MS = 1_000;
 
 /**
  * The root gate: the splash while the stored session is restored, the sign-in page while nobody is
@@ -31,6 +35,13 @@ export function VelmoraApp(): ReactElement {
     if (Platform.OS === 'web') document.title = appStrings.title;
   }, []);
 
+  // Once the sign-in page is up, fetch what comes after it, so signing in does not wait for it.
+  useEffect(() => {
+    if (auth.status !== AuthStatus.signedOut) return;
+    const timer = setTimeout(() => void loadSignedInApp().catch(() => undefined), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [auth.status]);
+
   return (
     <AppFrame theme={theme} key={auth.status}>
       <StatusBar style={dark ? 'light' : 'dark'} />
@@ -39,9 +50,9 @@ export function VelmoraApp(): ReactElement {
       ) : auth.status === AuthStatus.signedOut ? (
         <AuthPage />
       ) : (
-        <SyncLifecycle>
-          <AppRouter />
-        </SyncLifecycle>
+        <Suspense fallback={<AuthSplashPage />}>
+          <SignedInApp />
+        </Suspense>
       )}
     </AppFrame>
   );

@@ -1,5 +1,6 @@
 // Store overhead: repository writes against raw better-sqlite3 running the same statements, and
-// how long a live list of 10,000 rows takes to show a committed write.
+// how long a project's live list takes to show a committed write at 10,000 and 100,000 rows,
+// against the same at 1,000 rows, in interleaved rounds.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,39 +14,38 @@ import { LocalExpenseRepository } from '../src/data/repositories/expense_reposit
 import { LocalProjectRepository } from '../src/data/repositories/project_repository.ts';
 import { expensesTable } from '../src/data/tables.ts';
 import { createNodePlatform } from '../src/platform/node/create_node_platform.ts';
+import { pairedRounds, printFigure, printPaired, spread } from '../../scripts/bench_rounds.ts';
 
-const CREATES = 10_000;
-const LIST_ROWS = 10_000;
+const CREATES_PER_ROUND = 2_000;
+const ROUNDS = 7;
 const LIVE_WRITES = 50;
 
 const root = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
 const platform = createNodePlatform({ documentsDirectory: path.join(root, 'documents'), temporaryDirectory: path.join(root, 'tmp') });
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
-}
-
-async function repositoryCreates(): Promise<number> {
+/** The repository side: a store of its own, writing through `ExpenseRepository.create`. */
+async function repositorySide(): Promise<{ run: () => Promise<void>; close: () => Promise<void> }> {
   const db = new AppDatabase('bench-repository', platform);
   const projectId = await new LocalProjectRepository(db).create({ name: 'Дом', currencyCode: 'RUB' });
   const expenses = new LocalExpenseRepository(db);
   const input = { projectId, amountMinor: 123450, category: 'Цемент', counterparty: 'ООО', note: null, date: new Date(2025, 2, 7), dateIsEstimated: false };
-  for (let i = 0; i < 500; i += 1) await expenses.create(input);
-  const start = performance.now();
-  for (let i = 0; i < CREATES; i += 1) await expenses.create(input);
-  const elapsed = performance.now() - start;
-  await db.close();
-  return elapsed;
+  return {
+    run: async () => {
+      for (let i = 0; i < CREATES_PER_ROUND; i += 1) await expenses.create(input);
+    },
+    close: () => db.close(),
+  };
 }
 
-function rawCreates(): number {
+/** The same statements on raw better-sqlite3, on a file with the store's own schema. */
+function rawSide(): { run: () => void; close: () => void } {
   const db = new Database(path.join(root, 'raw.sqlite'));
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // The same schema, made by the store itself on another file and copied here.
   const source = new Database(path.join(root, 'documents', 'accounts', 'bench-repository', 'velmora.sqlite'), { readonly: true });
-  for (const { sql } of source.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as { sql: string }[]) {
+  for (const { sql } of source.prepare("SELECT sql FROM sqlite_master WHERE type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type DESC, rowid").all() as { sql: string }[]) {
     db.exec(sql);
   }
   source.close();
@@ -66,68 +66,103 @@ function rawCreates(): number {
       insertPending.run(randomUUID(), 'expense', id, 'upsert', 0, now, 0, null);
     }
   });
-  for (let i = 0; i < 500; i += 1) create.immediate();
-  const start = performance.now();
-  for (let i = 0; i < CREATES; i += 1) create.immediate();
-  const elapsed = performance.now() - start;
-  db.close();
-  return elapsed;
+  return {
+    run: () => {
+      for (let i = 0; i < CREATES_PER_ROUND; i += 1) create.immediate();
+    },
+    close: () => db.close(),
+  };
 }
 
-async function liveDelays(): Promise<{ afterCommit: number[]; fromCall: number[] }> {
-  const db = new AppDatabase('bench-live', platform);
+/** A store holding `rows` expenses of one project, with the project's live list subscribed. */
+async function liveList(rows: number): Promise<{ write: () => Promise<number>; fromCall: number[]; close: () => Promise<void> }> {
+  const db = new AppDatabase(`bench-live-${rows}`, platform);
   const projectId = await new LocalProjectRepository(db).create({ name: 'Дом', currencyCode: 'RUB' });
+  const other = await new LocalProjectRepository(db).create({ name: 'Баня', currencyCode: 'RUB' });
   const now = new Date();
-  await db.insertAll(
-    expensesTable,
-    Array.from({ length: LIST_ROWS }, (_, i) => ({
-      id: `e${i}`,
-      projectId,
-      spentDate: '2025-03-07',
-      amountMinor: i,
-      category: 'Цемент',
-      createdAt: now,
-      updatedAt: now,
-    })),
-  );
+  for (let start = 0; start < rows; start += 10_000) {
+    await db.insertAll(
+      expensesTable,
+      Array.from({ length: Math.min(10_000, rows - start) }, (_, i) => ({
+        id: `e${start + i}`,
+        // A tenth of the rows belong to another project, so the filter has work to do.
+        projectId: (start + i) % 10 === 0 ? other : projectId,
+        spentDate: `2025-03-${String(1 + ((start + i) % 28)).padStart(2, '0')}`,
+        amountMinor: start + i,
+        category: 'Цемент',
+        createdAt: now,
+        updatedAt: now,
+      })),
+    );
+  }
   const expenses = new LocalExpenseRepository(db);
   let arrived: ((list: Expense[]) => void) | null = null;
   const stop = expenses.watchForProject(projectId).subscribe((list) => arrived?.(list));
   const next = () => new Promise<Expense[]>((resolve) => (arrived = resolve));
-  await next();
-  const afterCommit: number[] = [];
+  let shown = (await next()).length;
   const fromCall: number[] = [];
-  for (let i = 0; i < LIVE_WRITES; i += 1) {
-    const emitted = next();
-    const called = performance.now();
-    await expenses.create({ projectId, amountMinor: 1, category: 'x', date: new Date(2025, 2, 8), dateIsEstimated: false });
-    const committed = performance.now();
-    const list = await emitted;
-    const shown = performance.now();
-    if (list.length !== LIST_ROWS + i + 1) throw new Error(`Live list has ${list.length} rows`);
-    afterCommit.push(shown - committed);
-    fromCall.push(shown - called);
-  }
-  stop();
-  await db.close();
-  return { afterCommit: afterCommit.sort((a, b) => a - b), fromCall: fromCall.sort((a, b) => a - b) };
+  return {
+    fromCall,
+    // From the commit of one new expense to the list that shows it.
+    write: async () => {
+      const emitted = next();
+      const called = performance.now();
+      await expenses.create({ projectId, amountMinor: 1, category: 'x', date: new Date(2025, 2, 8), dateIsEstimated: false });
+      const committed = performance.now();
+      const list = await emitted;
+      const elapsed = performance.now() - committed;
+      fromCall.push(performance.now() - called);
+      if (list.length !== shown + 1) throw new Error(`The live list has ${list.length} rows, expected ${shown + 1}`);
+      shown = list.length;
+      return elapsed;
+    },
+    close: async () => {
+      stop();
+      await db.close();
+    },
+  };
 }
 
 try {
-  const repository = await repositoryCreates();
-  const raw = rawCreates();
-  const ratio = repository / raw;
-  console.log(`ExpenseRepository.create x${CREATES}: ${repository.toFixed(0)} ms (${((repository / CREATES) * 1000).toFixed(1)} µs each)`);
-  console.log(`raw better-sqlite3, same statements x${CREATES}: ${raw.toFixed(0)} ms (${((raw / CREATES) * 1000).toFixed(1)} µs each)`);
-  console.log(`ratio repository/raw: ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'MET' : 'MISSED'}`);
-  const live = await liveDelays();
-  const ms = (value: number): string => `${value.toFixed(1)} ms`;
-  console.log(
-    `live list of ${LIST_ROWS} rows, ${LIVE_WRITES} writes: commit -> re-emission median ${ms(percentile(live.afterCommit, 0.5))}, p95 ${ms(percentile(live.afterCommit, 0.95))}`,
+  const repository = await repositorySide();
+  const raw = rawSide();
+  const creates = await pairedRounds({ rounds: ROUNDS, warmup: 1, subject: repository.run, baseline: raw.run });
+  await repository.close();
+  raw.close();
+  printPaired(
+    {
+      subject: `ExpenseRepository.create x${CREATES_PER_ROUND} per round`,
+      baseline: `raw better-sqlite3, same statements x${CREATES_PER_ROUND} per round`,
+      ratio: 'store writes, repository/raw',
+    },
+    creates,
+    { atMost: 1.5 },
   );
-  console.log(
-    `  (from the write call: median ${ms(percentile(live.fromCall, 0.5))}, p95 ${ms(percentile(live.fromCall, 0.95))})`,
-  );
+  const small = await liveList(1_000);
+  for (const rows of [10_000, 100_000]) {
+    const large = await liveList(rows);
+    const live = await pairedRounds({ rounds: LIVE_WRITES, warmup: 2, subject: large.write, baseline: small.write });
+    printPaired(
+      {
+        subject: `live list of ${rows} rows: commit -> re-emission`,
+        baseline: 'live list of 1000 rows: commit -> re-emission',
+        ratio: `re-emission at ${rows} rows / at 1000`,
+      },
+      live,
+      rows === 100_000 ? { atMost: 3 } : undefined,
+      'ms',
+      3,
+    );
+    // The same rounds seen from the write call: the write itself, its commit and the re-emission.
+    const callLarge = spread(large.fromCall.slice(-LIVE_WRITES));
+    const callSmall = spread(small.fromCall.slice(-LIVE_WRITES));
+    printFigure(`  from the write call, ${rows} rows`, callLarge, 'ms', 3);
+    printFigure('  from the write call, 1000 rows', callSmall, 'ms', 3);
+    console.log(`  from the write call, ${rows} / 1000: ${(callLarge.median / callSmall.median).toFixed(2)} (ratio of medians)`);
+    small.fromCall.length = 0;
+    await large.close();
+  }
+  await small.close();
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

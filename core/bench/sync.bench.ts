@@ -1,5 +1,5 @@
 // Sync engine figures: applying one exchange of 10,000 pulled changes against raw better-sqlite3
-// inserting the same rows in one transaction (goal: at most 3 times as long), and one run that
+// upserting the same rows in one transaction, the statement kind the engine uses, and one run that
 // pushes 100 mutations to the reference server in this process.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
@@ -13,6 +13,7 @@ import { syncStatesTable } from '../src/data/tables.ts';
 import { createNodePlatform } from '../src/platform/node/create_node_platform.ts';
 import { createHeadlessDevice } from '../src/platform/node/headless_device.ts';
 import { applyChangesInTransaction } from '../src/sync/sync_apply.ts';
+import { pairedRounds, printFigure, printPaired, repeatedRounds } from '../../scripts/bench_rounds.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-bench-'));
 const at = '2025-03-07T09:30:00.000Z';
@@ -40,10 +41,6 @@ function pulledChanges(): unknown[] {
   return changes;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function emptyDatabase(name: string): Promise<{ database: AppDatabase; file: string }> {
   const platform = createNodePlatform({
@@ -55,37 +52,58 @@ async function emptyDatabase(name: string): Promise<{ database: AppDatabase; fil
   return { database, file: await database.path() };
 }
 
+/** The engine's own statement kind: insert, or update the given columns when the id exists. */
+function upsert(raw: Database.Database, table: string, columns: readonly string[]): Database.Statement {
+  const updates = columns.filter((column) => column !== 'id').map((column) => `"${column}" = excluded."${column}"`);
+  return raw.prepare(
+    `INSERT INTO "${table}" (${columns.map((column) => `"${column}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+      `ON CONFLICT("id") DO UPDATE SET ${updates.join(', ')}`,
+  );
+}
+
 async function applyBench(): Promise<void> {
   const changes = pulledChanges();
-  const engineTimes: number[] = [];
-  const rawTimes: number[] = [];
-  // Round 0 warms the engine up and is not counted; the machine may be shared, so the best round counts.
-  for (let round = 0; round < 6; round += 1) {
-    const { database, file } = await emptyDatabase(`apply-${round}`);
-    const rawFile = path.join(root, `raw-${round}.sqlite`);
-    await database.close();
-    copyFileSync(file, rawFile);
+  // Each round starts from two copies of one empty database, made before either side is timed.
+  const files = new Map<number, { engineRoot: string; rawFile: string }>();
+  const filesOf = async (round: number) => {
+    let made = files.get(round);
+    if (made === undefined) {
+      const { database, file } = await emptyDatabase(`apply-${round}`);
+      await database.close();
+      const rawFile = path.join(root, `raw-${round}.sqlite`);
+      copyFileSync(file, rawFile);
+      made = { engineRoot: path.join(root, `apply-${round}`), rawFile };
+      files.set(round, made);
+    }
+    return made;
+  };
+  const engine = async (round: number): Promise<number> => {
+    const { engineRoot } = await filesOf(round);
     const reopened = new AppDatabase('bench-user', createNodePlatform({
-      documentsDirectory: path.join(root, `apply-${round}`, 'documents'),
-      temporaryDirectory: path.join(root, `apply-${round}`, 'temp'),
+      documentsDirectory: path.join(engineRoot, 'documents'),
+      temporaryDirectory: path.join(engineRoot, 'temp'),
     }));
     await reopened.selectSql('SELECT 1');
     // The answer as the engine receives it: decoded JSON.
     const decoded = JSON.parse(JSON.stringify(changes)) as unknown[];
-    let started = performance.now();
+    const started = performance.now();
     await applyChangesInTransaction(reopened, 'bench-user', decoded, '10000');
-    if (round > 0) engineTimes.push(performance.now() - started);
+    const elapsed = performance.now() - started;
     await reopened.close();
-
+    return elapsed;
+  };
+  const rawUpserts = async (round: number): Promise<number> => {
+    const { rawFile } = await filesOf(round);
     const raw = new Database(rawFile);
     raw.pragma('foreign_keys = ON');
-    const project = raw.prepare('INSERT INTO projects (id, name, address, start_date, currency_code, cover_photo_id, created_at, updated_at, server_revision) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    const expense = raw.prepare('INSERT INTO expenses (id, project_id, spent_date, amount_minor, category, counterparty, note, quantity, quantity_unit, date_is_estimated, created_at, updated_at, server_revision) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    const issue = raw.prepare('INSERT INTO construction_issues (id, project_id, title, description, priority, status, created_date, resolved_at, created_at, updated_at, server_revision) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    const log = raw.prepare('INSERT INTO daily_logs (id, project_id, work_date, description, observations, created_at, updated_at, server_revision) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-    started = performance.now();
+    const project = upsert(raw, 'projects', ['id', 'name', 'address', 'start_date', 'currency_code', 'cover_photo_id', 'created_at', 'updated_at', 'server_revision']);
+    const expense = upsert(raw, 'expenses', ['id', 'project_id', 'spent_date', 'amount_minor', 'category', 'counterparty', 'note', 'quantity', 'quantity_unit', 'date_is_estimated', 'created_at', 'updated_at', 'server_revision']);
+    const issue = upsert(raw, 'construction_issues', ['id', 'project_id', 'title', 'description', 'priority', 'status', 'created_date', 'resolved_at', 'created_at', 'updated_at', 'server_revision']);
+    const log = upsert(raw, 'daily_logs', ['id', 'project_id', 'work_date', 'description', 'observations', 'created_at', 'updated_at', 'server_revision']);
+    const decoded = JSON.parse(JSON.stringify(changes)) as { record: { entityType: string; entityId: string; serverRevision: number; payload: Record<string, never> } }[];
+    const started = performance.now();
     raw.transaction(() => {
-      for (const change of changes as { record: { entityType: string; entityId: string; serverRevision: number; payload: Record<string, never> } }[]) {
+      for (const change of decoded) {
         const { entityType, entityId, serverRevision, payload: p } = change.record;
         if (entityType === 'project') project.run(entityId, p.name, p.address, null, p.currencyCode, p.coverPhotoId, atSeconds, atSeconds, serverRevision);
         else if (entityType === 'expense') expense.run(entityId, p.projectId, p.spentDate, p.amountMinor, p.category, p.counterparty, p.note, p.quantity, p.quantityUnit, 0, atSeconds, atSeconds, serverRevision);
@@ -93,14 +111,20 @@ async function applyBench(): Promise<void> {
         else log.run(entityId, p.projectId, p.workDate, p.description, p.observations, atSeconds, atSeconds, serverRevision);
       }
     })();
-    if (round > 0) rawTimes.push(performance.now() - started);
+    const elapsed = performance.now() - started;
     raw.close();
-  }
-  const engine = Math.min(...engineTimes);
-  const raw = Math.min(...rawTimes);
-  console.log(`apply one exchange of ${changes.length} pulled changes: best ${engine.toFixed(1)} ms, median ${median(engineTimes).toFixed(1)} ms (5 rounds)`);
-  console.log(`raw better-sqlite3, same rows in one transaction:  best ${raw.toFixed(1)} ms, median ${median(rawTimes).toFixed(1)} ms (5 rounds)`);
-  console.log(`ratio (best to best): ${(engine / raw).toFixed(2)}; median to median: ${(median(engineTimes) / median(rawTimes)).toFixed(2)} (goal: at most 3)`);
+    return elapsed;
+  };
+  const result = await pairedRounds({ rounds: 7, warmup: 1, subject: engine, baseline: rawUpserts });
+  printPaired(
+    {
+      subject: `apply one exchange of ${changes.length} pulled changes`,
+      baseline: 'raw better-sqlite3 upserts (INSERT … ON CONFLICT DO UPDATE), same rows in one transaction',
+      ratio: 'apply/raw upsert',
+    },
+    result,
+    { atMost: 1.8 },
+  );
 }
 
 async function pushBench(): Promise<void> {
@@ -110,16 +134,15 @@ async function pushBench(): Promise<void> {
     await device.register(`bench-${Date.now()}@example.org`, 'correct horse battery');
     const projectId = await device.repositories.projects.create({ name: 'Склад', currencyCode: 'RUB' });
     await device.sync.syncNow();
-    const times: number[] = [];
-    for (let round = 0; round < 5; round += 1) {
+    const times = await repeatedRounds(5, async () => {
       for (let i = 0; i < 100; i += 1) {
         await device.repositories.expenses.create({ projectId, amountMinor: 100 + i, category: `Позиция ${i}`, date: new Date(), dateIsEstimated: false });
       }
       const started = performance.now();
       await device.sync.syncNow();
-      times.push(performance.now() - started);
-    }
-    console.log(`one run pushing 100 mutations to the local server: ${median(times).toFixed(1)} ms (median of 5; ${times.map((t) => t.toFixed(0)).join(', ')})`);
+      return performance.now() - started;
+    });
+    printFigure('one run pushing 100 mutations to the local server', times);
   } finally {
     await device.close();
     await server.close();

@@ -1,11 +1,16 @@
-// The web app's weight and start-up times in Chromium: the size of app/dist (raw and gzip), the time
-// from navigation to the sign-in page, from signing in to the overview, and of a reload with a session.
-import { readdir, readFile } from 'node:fs/promises';
+// The web app's weight and start-up times in Chromium: the size of app/dist (raw and gzip), the
+// cold load of the sign-in page against a static page from the same server (interleaved rounds,
+// with the bytes that crossed the wire), from signing in to the overview, and of a reload with a
+// session.
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { constants, gzipSync } from 'node:zlib';
 
 import { type Browser, type Page } from 'playwright-core';
+
+import { startServer } from '@velmora/server';
 
 import { launchChromium } from '../src/chromium.ts';
 import { fillAuthForm, register, testPassword, uniqueEmail } from '../src/flows/accounts.ts';
@@ -13,8 +18,14 @@ import { newPhoneContext, shown } from '../src/flows/app_session.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
 import { startWebAppServer } from '../src/web_app_server.ts';
 import { webBuildDirectory } from '../../scripts/web_build.ts';
+import { pairedRounds, printFigure, printGoal, printPaired, spread } from '../../scripts/bench_rounds.ts';
 
 const rounds = 5;
+const coldRounds = 9;
+
+// The baseline: a page with a heading and a button and nothing else, served the same way.
+const staticPage = '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход</title></head>' +
+  '<body><h1>Velmora</h1><button data-testid="static-button">Войти</button></body></html>';
 const timeout = 30_000;
 
 interface Sizes {
@@ -96,27 +107,48 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const everything = (await readdir(webBuildDirectory, { recursive: true, withFileTypes: true }))
-      .filter((entry) => entry.isFile())
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
       .map((entry) => path.join(entry.parentPath, entry.name));
     console.log(`web build: ${path.relative(process.cwd(), webBuildDirectory)}`);
     printSizes('JS bundles (*.js)', await measureSizes(everything.filter((file) => file.endsWith('.js'))));
     printSizes('everything in app/dist', await measureSizes(everything));
 
     browser = await launchChromium();
-    const signInPage: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      const context = await newPhoneContext(browser);
+    const staticDirectory = await mkdtemp(path.join(tmpdir(), 'velmora-static-page-'));
+    await writeFile(path.join(staticDirectory, 'index.html'), staticPage);
+    const staticServer = await startServer({ dataDirectory: path.join(staticDirectory, 'data'), port: 0, webDirectory: staticDirectory, rateLimit: false });
+    const wire: number[] = [];
+    // One cold load in a fresh context: the time to the ready element, and the bytes received.
+    const coldLoad = async (url: string, ready: (page: Page) => Promise<unknown>, bytes?: number[]): Promise<number> => {
+      const context = await newPhoneContext(browser!);
       try {
         const page = await context.newPage();
-        signInPage.push(await timed(async () => {
-          await page.goto(server.baseUrl);
-          await signInReady(page);
-        }));
+        const sizes: Promise<number>[] = [];
+        page.on('requestfinished', (request) => {
+          sizes.push(request.sizes().then((size) => size.responseBodySize + size.responseHeadersSize));
+        });
+        const elapsed = await timed(async () => {
+          await page.goto(url);
+          await ready(page);
+        });
+        bytes?.push((await Promise.all(sizes)).reduce((sum, size) => sum + size, 0));
+        return elapsed;
       } finally {
         await context.close();
       }
+    };
+    let cold;
+    try {
+      cold = await pairedRounds({
+        rounds: coldRounds,
+        warmup: 1,
+        subject: () => coldLoad(server.baseUrl, signInReady, wire),
+        baseline: () => coldLoad(staticServer.baseUrl, (page) => shown(page.getByTestId('static-button'), timeout)),
+      });
+    } finally {
+      await staticServer.close();
+      await rm(staticDirectory, { recursive: true, force: true });
     }
-
     const email = await setUpAccount(browser, server.baseUrl);
     const signInToShell: number[] = [];
     const signInToOverview: number[] = [];
@@ -146,7 +178,14 @@ async function main(): Promise<void> {
     }
 
     console.log('\nChromium, viewport 390×844, fresh browser context each round:');
-    printTimes('goto / → sign-in page visible', signInPage);
+    printPaired(
+      { subject: 'goto / → sign-in page visible (cold)', baseline: 'goto / → static page of the same server (cold)', ratio: 'cold load, sign-in page / static page' },
+      cold,
+      { atMost: 2.5 },
+    );
+    const received = spread(wire.slice(-coldRounds).map((bytes) => bytes / 1024));
+    printFigure('bytes on the wire for the sign-in page', received, 'KiB');
+    printGoal('bytes on the wire for the sign-in page, KiB', received.median, { atMost: 900 }, 0);
     printTimes('sign-in tap → app shell visible', signInToShell);
     printTimes('sign-in tap → overview metric cards', signInToOverview);
     printTimes('goto /overview with a session → metric cards', reloadWithSession);

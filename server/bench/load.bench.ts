@@ -202,6 +202,15 @@ if (process.argv.includes('--serve')) {
           held.push(performance.now() - begun);
         }
       }),
+    read: (work) =>
+      inner.read(async (tx) => {
+        const begun = performance.now();
+        try {
+          return await work(tx);
+        } finally {
+          held.push(performance.now() - begun);
+        }
+      }),
     close: () => inner.close(),
   };
   const server = await startServer({ dataDirectory, port: 0, rateLimit: false, store });

@@ -11,7 +11,7 @@ import { TestServer } from './support/test_server.ts';
 // A store whose record write fails for one entity id, after the write itself went through.
 function failingAfterWrite(inner: ServerStore, poisonedId: string): ServerStore {
   return {
-    transaction: (work, options) =>
+    transaction: (work) =>
       inner.transaction((tx) => {
         const wrapped: StoreTransaction = {
           ...tx,
@@ -21,7 +21,8 @@ function failingAfterWrite(inner: ServerStore, poisonedId: string): ServerStore 
           },
         };
         return work(wrapped);
-      }, options),
+      }),
+    read: (work) => inner.read(work),
     close: () => inner.close(),
   };
 }

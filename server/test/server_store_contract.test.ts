@@ -121,7 +121,7 @@ describe.each(engines)('the %s store', (engine) => {
       expect(await tx.userById('nobody')).toBeUndefined();
       await tx.setPasswordHash(first.id, 'new hash');
     });
-    expect(await store.transaction((tx) => tx.userById(first.id), { readOnly: true })).toEqual({ ...first, passwordHash: 'new hash' });
+    expect(await store.read((tx) => tx.userById(first.id))).toEqual({ ...first, passwordHash: 'new hash' });
   });
 
   it('keeps sessions: refresh tokens rotate, the latest renewal is kept per session, deletions cascade', async () => {
@@ -379,7 +379,7 @@ describe.each(engines)('the %s store', (engine) => {
         await tx.putRecord({ ...current!, payload: String(Number(current!.payload) + 1), revision: await tx.nextSequence() });
       });
     await Promise.all(Array.from({ length: 30 }, (_, index) => increment(index % 2 === 0 ? store : other)));
-    const final = await store.transaction((tx) => tx.record('expense', counterId), { readOnly: true });
+    const final = await store.read((tx) => tx.record('expense', counterId));
     expect(final?.payload).toBe('30');
     expect(final?.revision).toBe(30);
   });
@@ -400,9 +400,8 @@ describe.each(engines)('the %s store', (engine) => {
     let done = false;
     const all = Promise.all(writes).then(() => (done = true));
     const pull = async (final: boolean) => {
-      const rows = await (seen.length % 2 === 0 ? store : other).transaction(
-        (tx) => tx.visibleChanges({ userId: owner.id, deviceId: 'reader', afterSeq: cursor, beforeSeq: null, limit: 5, maxBytes: 1e6 }),
-        { readOnly: true },
+      const rows = await (seen.length % 2 === 0 ? store : other).read(
+        (tx) => tx.visibleChanges({ userId: owner.id, deviceId: 'reader', afterSeq: cursor, beforeSeq: null, limit: 5, maxBytes: 1e6 })
       );
       for (const row of rows) seen.push(row.revision);
       if (rows.length > 0) cursor = rows.at(-1)!.revision;

@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressWebBuild } from '../../scripts/web_precompress.ts';
 import { TestServer } from './support/test_server.ts';
 
 // fetch normalises "..", so paths that must reach the server as written go through node:http.
@@ -115,5 +117,87 @@ describe('without an updates directory', () => {
     const answer = await server.request('GET', '/app/android/latest.json?timestamp=1');
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ code: 'not_found', message: expect.any(String), fieldErrors: null });
+  });
+});
+
+describe('the precompressed web build', () => {
+  let server: TestServer;
+  const bundle = `${'const screen = "Ежедневный журнал";\n'.repeat(400)}console.log(screen);`;
+  const page = `<!doctype html><title>Velmora</title>${'<meta name="x" content="y">'.repeat(100)}`;
+  const bundlePath = '/_expo/static/js/web/index-c00d06ead2fc827354f519b14539d04a.js';
+
+  beforeAll(async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'velmora-static-'));
+    await mkdir(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await writeFile(path.join(root, 'index.html'), page);
+    await writeFile(path.join(root, bundlePath), bundle);
+    await writeFile(path.join(root, 'sw.js'), `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`);
+    await writeFile(path.join(root, 'tiny.json'), '{}');
+    await precompressWebBuild(root);
+    server = await TestServer.start({ webDirectory: root }, [root]);
+  });
+  afterAll(async () => server.close());
+
+  function get(urlPath: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(`${server.baseUrl}${urlPath}`, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  const decode = (encoding: string | undefined, body: Buffer): string =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip;q=0.8', encoding: 'gzip' },
+    { accept: '*', encoding: 'br' },
+    { accept: 'br;q=0, *;q=0.5', encoding: 'gzip' },
+    { accept: 'identity', encoding: undefined },
+    { accept: 'gzip;q=0, br;q=0', encoding: undefined },
+  ])('answers Accept-Encoding "$accept" with $encoding', async ({ accept, encoding }) => {
+    for (const [urlPath, original] of [
+      [bundlePath, bundle],
+      ['/daily/2025-03-07', page],
+    ] as const) {
+      const answer = await get(urlPath, { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toBe('accept-encoding');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      expect(answer.headers['cross-origin-embedder-policy']).toBe('require-corp');
+      expect(decode(encoding, answer.body)).toBe(original);
+      if (encoding !== undefined) expect(answer.body.length).toBeLessThan(Buffer.byteLength(original) / 4);
+    }
+    expect((await get(bundlePath, { 'accept-encoding': accept })).headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('sends a file too small to gain from compression as it is', async () => {
+    const answer = await get('/tiny.json', { 'accept-encoding': 'br, gzip' });
+    expect([answer.status, answer.headers['content-encoding'], answer.headers.vary, answer.body.toString()]).toEqual([200, undefined, undefined, '{}']);
+  });
+
+  it.each([
+    { urlPath: bundlePath, cacheControl: 'public, max-age=31536000, immutable' },
+    { urlPath: '/', cacheControl: 'no-cache' },
+    { urlPath: '/projects', cacheControl: 'no-cache' },
+    { urlPath: '/sw.js', cacheControl: 'no-cache' },
+  ])('lets $urlPath be cached as "$cacheControl" and answers 304 to its own tag only', async ({ urlPath, cacheControl }) => {
+    const first = await get(urlPath, { 'accept-encoding': 'br' });
+    expect(first.headers['cache-control']).toBe(cacheControl);
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^".+"$/);
+    const again = await get(urlPath, { 'accept-encoding': 'br', 'if-none-match': tag });
+    expect([again.status, again.body.length, again.headers['cache-control'], again.headers.etag]).toEqual([304, 0, cacheControl, tag]);
+    // The gzip copy is another representation with a tag of its own.
+    const other = await get(urlPath, { 'accept-encoding': 'gzip', 'if-none-match': tag });
+    expect([other.status, other.headers['content-encoding']]).toEqual([200, 'gzip']);
+    expect(other.headers.etag).not.toBe(tag);
   });
 });

@@ -11,7 +11,9 @@ import {
   type DatabaseReader,
   type RawStatementOptions,
   StatementExecutor,
+  type TouchedRows,
 } from './database_executor.ts';
+import { IncrementalListQuery, type RowChange } from './live_list_query.ts';
 import { type LiveQuery, ReloadingLiveQuery } from './live_query.ts';
 import { type SelectQuery, type Where } from './query.ts';
 import { encodeChanges } from './record_codec.ts';
@@ -66,7 +68,7 @@ export class AppDatabase implements DatabaseExecutor {
   private _path: Promise<string>;
   private _connection: SqlConnection | null = null;
   private _closed = false;
-  private readonly _listeners = new Map<string, Set<() => void>>();
+  private readonly _listeners = new Map<string, Set<(rows: RowChange) => void>>();
 
   constructor(
     readonly userId: string | null,
@@ -86,7 +88,7 @@ export class AppDatabase implements DatabaseExecutor {
 
   transaction<T>(block: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
     return this._exclusive(async (connection) => {
-      const touched = new Set<string>();
+      const touched: TouchedRows = new Map();
       const result = await connection.transaction((sqlTx) =>
         block(new StatementExecutor(sqlTx, touched, this.platform, true)),
       );
@@ -148,9 +150,14 @@ export class AppDatabase implements DatabaseExecutor {
     return this._write((db) => db.executeSql(sql, params, options));
   }
 
-  /** Live rows of one table: delivered at once and again after every committed write to it through this handle. */
-  watch<R extends object>(table: TableDescriptor<R, keyof R>, query?: SelectQuery<R>): LiveQuery<R[]> {
-    return this.live([table], (db) => db.select(table, query));
+  /**
+   * Live rows of one table: delivered at once and again after every committed write to it through
+   * this handle. After a write that names its rows only those rows are read again. Rows that tie
+   * on every order term come in rowid order.
+   */
+  watch<R extends object>(table: TableDescriptor<R, keyof R>, query: SelectQuery<R> = {}): LiveQuery<R[]> {
+    if (query.limit !== undefined) return this.live([table], (db) => db.select(table, query));
+    return new IncrementalListQuery(table, query, (task) => this._read(task), (onChange) => this._listenTo([table.name], onChange));
   }
 
   /** The one matching row, or null, kept current like `watch`. */
@@ -163,13 +170,15 @@ export class AppDatabase implements DatabaseExecutor {
     const names = tables.map((table) => table.name);
     return new ReloadingLiveQuery(
       () => this._read(load),
-      (onChange) => {
-        for (const name of names) this._listenersOf(name).add(onChange);
-        return () => {
-          for (const name of names) this._listeners.get(name)?.delete(onChange);
-        };
-      },
+      (onChange) => this._listenTo(names, () => onChange()),
     );
+  }
+
+  private _listenTo(names: readonly string[], onChange: (rows: RowChange) => void): () => void {
+    for (const name of names) this._listenersOf(name).add(onChange);
+    return () => {
+      for (const name of names) this._listeners.get(name)?.delete(onChange);
+    };
   }
 
   /** Closes the connection once every statement sent before has run; later statements fail. */
@@ -217,19 +226,19 @@ export class AppDatabase implements DatabaseExecutor {
   }
 
   private _read<T>(task: (db: DatabaseReader) => Promise<T>): Promise<T> {
-    return this._exclusive((connection) => task(new StatementExecutor(connection, new Set(), this.platform, false)));
+    return this._exclusive((connection) => task(new StatementExecutor(connection, new Map(), this.platform, false)));
   }
 
   private _write<T>(task: (db: StatementExecutor) => Promise<T>): Promise<T> {
     return this._exclusive(async (connection) => {
-      const db = new StatementExecutor(connection, new Set(), this.platform, false);
+      const db = new StatementExecutor(connection, new Map(), this.platform, false);
       const result = await task(db);
       this._notify(db.touched);
       return result;
     });
   }
 
-  private _listenersOf(name: string): Set<() => void> {
+  private _listenersOf(name: string): Set<(rows: RowChange) => void> {
     let set = this._listeners.get(name);
     if (!set) {
       set = new Set();
@@ -238,14 +247,19 @@ export class AppDatabase implements DatabaseExecutor {
     return set;
   }
 
-  private _notify(touched: ReadonlySet<string>): void {
+  private _notify(touched: TouchedRows): void {
     if (touched.size === 0) return;
-    const due = new Set<() => void>();
+    const due = new Map<(rows: RowChange) => void, RowChange>();
     if (touched.has(ANY_TABLE)) {
-      for (const set of this._listeners.values()) for (const listener of set) due.add(listener);
+      for (const set of this._listeners.values()) for (const listener of set) due.set(listener, null);
     } else {
-      for (const name of touched) for (const listener of this._listeners.get(name) ?? []) due.add(listener);
+      for (const [name, rows] of touched) {
+        for (const listener of this._listeners.get(name) ?? []) {
+          // A listener of several tables hears of each; it reloads, whatever the rows.
+          due.set(listener, due.has(listener) ? null : rows);
+        }
+      }
     }
-    for (const listener of due) listener();
+    for (const [listener, rows] of due) listener(rows);
   }
 }

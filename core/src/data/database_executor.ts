@@ -2,7 +2,7 @@ import { type Platform } from '../platform/platform.ts';
 import { type SqlExecutor, type SqlRow, type SqlRunResult, type SqlValue } from '../platform/sql.ts';
 import { InvalidChangeSetError, RecordNotFoundError } from './data_errors.ts';
 import { type SelectQuery, selectSql, type Where, whereSql } from './query.ts';
-import { encodeChanges, rowToRecord, valuesToRecord } from './record_codec.ts';
+import { encodeChanges, type EncodedChanges, encodeValue, rowToRecord, valuesToRecord } from './record_codec.ts';
 import { type Changes, type InsertChanges } from './records.ts';
 import { quoteIdentifier, type TableDescriptor, type TableRef } from './table_descriptor.ts';
 
@@ -59,45 +59,75 @@ export interface DatabaseExecutor extends DatabaseReader {
 /** All tables; marks a raw statement that may have written anything. */
 export const ANY_TABLE = '*';
 
+/**
+ * What a unit of work wrote: per table name, the primary keys of the rows it wrote (inserted,
+ * updated or deleted), or null when any row of the table may have changed.
+ */
+export type TouchedRows = Map<string, Set<SqlValue> | null>;
+
+/** Adds one table's rows, or all of them (`keys` null), to what was touched. */
+export function touchRows(touched: TouchedRows, table: string, keys: Iterable<SqlValue> | null): void {
+  const known = touched.get(table);
+  if (known === null) return;
+  if (keys === null) {
+    touched.set(table, null);
+    return;
+  }
+  const set = known ?? new Set<SqlValue>();
+  for (const key of keys) set.add(key);
+  touched.set(table, set);
+}
+
+/** Merges what a finished savepoint touched into its transaction's record. */
+export function mergeTouched(into: TouchedRows, from: TouchedRows): void {
+  for (const [table, keys] of from) touchRows(into, table, keys);
+}
+
 type AnyTable = TableDescriptor;
 
 function asAny<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>): AnyTable {
   return table as unknown as AnyTable;
 }
 
-const insertSqlCache = new Map<string, string>();
+/** INSERT statements of each table, by the mask of the columns given and the kind. */
+const insertSqlCache = new WeakMap<AnyTable, Map<number, string>>();
 
-function insertSql(table: AnyTable, columnNames: readonly string[], upsert: boolean): string {
-  const key = `${upsert ? 'u' : 'i'}:${table.name}:${columnNames.join(',')}`;
-  let sql = insertSqlCache.get(key);
+function insertSql(table: AnyTable, encoded: EncodedChanges, upsert: boolean): string {
+  let cache = insertSqlCache.get(table);
+  if (cache === undefined) {
+    cache = new Map();
+    insertSqlCache.set(table, cache);
+  }
+  // A table too wide for a mask builds its statement each time.
+  const key = encoded.mask === -1 ? -1 : encoded.mask * 2 + (upsert ? 1 : 0);
+  let sql = key === -1 ? undefined : cache.get(key);
   if (sql === undefined) {
-    const quoted = columnNames.map(quoteIdentifier);
+    const quoted = encoded.columns.map((column) => quoteIdentifier(column.name));
     sql = `INSERT INTO ${quoteIdentifier(table.name)} (${quoted.join(', ')}) VALUES (${quoted.map(() => '?').join(', ')})`;
     if (upsert) {
       const keyName = table.primaryKey.name;
-      const updates = columnNames.filter((name) => name !== keyName).map(quoteIdentifier);
+      const updates = encoded.columns.filter((column) => column.name !== keyName).map((column) => quoteIdentifier(column.name));
       sql +=
         updates.length === 0
           ? ` ON CONFLICT(${quoteIdentifier(keyName)}) DO NOTHING`
           : ` ON CONFLICT(${quoteIdentifier(keyName)}) DO UPDATE SET ${updates.map((c) => `${c} = excluded.${c}`).join(', ')}`;
     }
-    if (insertSqlCache.size > 1000) insertSqlCache.clear();
-    insertSqlCache.set(key, sql);
+    if (key !== -1) cache.set(key, sql);
   }
   return sql;
 }
 
 /**
- * The table operations over one SQL executor (a connection or its open transaction). Every table
- * it writes is added to `touched`, which the database turns into live-query reloads once the
- * writes are committed.
+ * The table operations over one SQL executor (a connection or its open transaction). Every row
+ * it writes is added to `touched` (by primary key where the statement names it, else as the
+ * whole table), which the database hands to live queries once the writes are committed.
  */
 export class StatementExecutor implements DatabaseExecutor {
   private _savepoints = 0;
 
   constructor(
     private readonly _sql: SqlExecutor,
-    readonly touched: Set<string>,
+    readonly touched: TouchedRows,
     readonly platform: Platform,
     readonly inTransaction: boolean,
   ) {}
@@ -139,15 +169,12 @@ export class StatementExecutor implements DatabaseExecutor {
     return this._sql.select(sql, params);
   }
 
-  async insert<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>, changes: InsertChanges<R, Q>): Promise<void> {
-    await this._insert(asAny(table), changes, false);
+  insert<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>, changes: InsertChanges<R, Q>): Promise<void> {
+    return this._insert(asAny(table), changes, false);
   }
 
-  async insertOrUpdate<R extends object, Q extends keyof R>(
-    table: TableDescriptor<R, Q>,
-    changes: InsertChanges<R, Q>,
-  ): Promise<void> {
-    await this._insert(asAny(table), changes, true);
+  insertOrUpdate<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>, changes: InsertChanges<R, Q>): Promise<void> {
+    return this._insert(asAny(table), changes, true);
   }
 
   async insertAll<R extends object, Q extends keyof R>(
@@ -156,17 +183,10 @@ export class StatementExecutor implements DatabaseExecutor {
   ): Promise<void> {
     // Validate the whole batch first so a bad change set fails before any row is written.
     const encoded = changes.map((change) => encodeChanges(asAny(table), change, true));
-    for (const { columns, values } of encoded) {
-      await this._sql.execute(
-        insertSql(
-          asAny(table),
-          columns.map((c) => c.name),
-          false,
-        ),
-        values,
-      );
+    for (const change of encoded) await this._sql.execute(insertSql(asAny(table), change, false), change.values);
+    if (encoded.length > 0) {
+      touchRows(this.touched, table.name, changes.map((change) => primaryKeyOf(asAny(table), change)));
     }
-    if (encoded.length > 0) this.touched.add(table.name);
   }
 
   async update<R extends object>(
@@ -181,7 +201,9 @@ export class StatementExecutor implements DatabaseExecutor {
       `UPDATE ${quoteIdentifier(table.name)} SET ${columns.map((c) => `${quoteIdentifier(c.name)} = ?`).join(', ')}` +
       whereSql(table, where, params);
     const result = await this._sql.execute(sql, params);
-    if (result.changes > 0) this.touched.add(table.name);
+    // A change of the primary key itself moves a row to a key no filter names.
+    const keys = table.primaryKey.field in changes ? null : keysOf(table, where);
+    if (result.changes > 0) touchRows(this.touched, table.name, keys);
     return result.changes;
   }
 
@@ -189,16 +211,16 @@ export class StatementExecutor implements DatabaseExecutor {
     const params: SqlValue[] = [];
     const sql = `DELETE FROM ${quoteIdentifier(table.name)}${whereSql(table, where, params)}`;
     const result = await this._sql.execute(sql, params);
-    if (result.changes > 0) this.touched.add(table.name);
+    if (result.changes > 0) touchRows(this.touched, table.name, keysOf(table, where));
     return result.changes;
   }
 
   async executeSql(sql: string, params?: readonly SqlValue[], options?: RawStatementOptions): Promise<SqlRunResult> {
     const result = await this._sql.execute(sql, params);
     if (options?.tables) {
-      for (const table of options.tables) this.touched.add(table.name);
+      for (const table of options.tables) touchRows(this.touched, table.name, null);
     } else {
-      this.touched.add(ANY_TABLE);
+      touchRows(this.touched, ANY_TABLE, null);
     }
     return result;
   }
@@ -207,12 +229,12 @@ export class StatementExecutor implements DatabaseExecutor {
     if (!this.inTransaction) throw new Error('A savepoint needs an open transaction');
     this._savepoints += 1;
     const name = `velmora_sp_${this._savepoints}`;
-    const inner = new StatementExecutor(this._sql, new Set(), this.platform, true);
+    const inner = new StatementExecutor(this._sql, new Map(), this.platform, true);
     await this._sql.execute(`SAVEPOINT ${name}`);
     try {
       const result = await block(inner);
       await this._sql.execute(`RELEASE ${name}`);
-      for (const table of inner.touched) this.touched.add(table);
+      mergeTouched(this.touched, inner.touched);
       return result;
     } catch (error) {
       await this._sql.execute(`ROLLBACK TO ${name}`);
@@ -222,15 +244,36 @@ export class StatementExecutor implements DatabaseExecutor {
   }
 
   private async _insert(table: AnyTable, changes: object, upsert: boolean): Promise<void> {
-    const { columns, values } = encodeChanges(table, changes as Changes<object>, true);
-    await this._sql.execute(
-      insertSql(
-        table,
-        columns.map((c) => c.name),
-        upsert,
-      ),
-      values,
-    );
-    this.touched.add(table.name);
+    const encoded = encodeChanges(table, changes as Changes<object>, true);
+    await this._sql.execute(insertSql(table, encoded, upsert), encoded.values);
+    touchRows(this.touched, table.name, [primaryKeyOf(table, changes)]);
   }
+}
+
+/** The SQL value of a change set's primary key (insert change sets always carry it). */
+function primaryKeyOf(table: AnyTable, changes: object): SqlValue {
+  return encodeValue(table, table.primaryKey, (changes as Record<string, unknown>)[table.primaryKey.field]);
+}
+
+/**
+ * The primary keys a filter names, when it names nothing but them: `{ id }`, `{ id: { in } }`
+ * or a list of such filters. Null for any other filter: it may match any row.
+ */
+function keysOf<R extends object>(table: TableDescriptor<R, keyof R>, where: Where<R> | readonly Where<R>[]): SqlValue[] | null {
+  const anyTable = table as unknown as AnyTable;
+  const keys: SqlValue[] = [];
+  for (const filter of (Array.isArray(where) ? where : [where]) as readonly Record<string, unknown>[]) {
+    const fields = Object.keys(filter).filter((field) => filter[field] !== undefined);
+    if (fields.length !== 1 || fields[0] !== anyTable.primaryKey.field) return null;
+    const condition = filter[anyTable.primaryKey.field];
+    if (condition === null) return null;
+    if (typeof condition === 'object' && !(condition instanceof Date)) {
+      const operators = Object.keys(condition as object).filter((key) => (condition as Record<string, unknown>)[key] !== undefined);
+      if (operators.length !== 1 || operators[0] !== 'in') return null;
+      for (const value of (condition as { in: readonly unknown[] }).in) keys.push(encodeValue(anyTable, anyTable.primaryKey, value));
+    } else {
+      keys.push(encodeValue(anyTable, anyTable.primaryKey, condition));
+    }
+  }
+  return keys;
 }

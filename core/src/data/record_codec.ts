@@ -80,7 +80,14 @@ export function valuesToRecord<R extends object>(table: TableDescriptor<R, keyof
 export interface EncodedChanges {
   readonly columns: readonly ColumnDescriptor[];
   readonly values: SqlValue[];
+  /**
+   * Which columns are given: bit i for the table's column i, or -1 for a table too wide for one
+   * number. Equal masks of one table mean the same column list (and so the same statement).
+   */
+  readonly mask: number;
 }
+
+const MASK_COLUMNS = 30;
 
 /**
  * The given columns of a change set, in column order. Unknown keys are refused, and with
@@ -92,14 +99,12 @@ export function encodeChanges<R extends object>(
   insert: boolean,
 ): EncodedChanges {
   const source = changes as Record<string, unknown>;
-  for (const key of Object.keys(source)) {
-    if (!table.byField.has(key) && source[key] !== undefined) {
-      throw new InvalidChangeSetError(table.name, `${table.recordName} has no field ${key}`);
-    }
-  }
+  const all = table.columns as readonly ColumnDescriptor[];
   const columns: ColumnDescriptor[] = [];
   const values: SqlValue[] = [];
-  for (const column of table.columns as readonly ColumnDescriptor[]) {
+  let mask = all.length <= MASK_COLUMNS ? 0 : -1;
+  for (let i = 0; i < all.length; i += 1) {
+    const column = all[i]!;
     const value = source[column.field];
     if (value === undefined) {
       if (insert && column.required) {
@@ -112,8 +117,19 @@ export function encodeChanges<R extends object>(
     }
     columns.push(column);
     values.push(encodeValue(table, column, value));
+    if (mask !== -1) mask |= 1 << i;
   }
-  return { columns, values };
+  // Every defined key must be a field: when more keys are defined than columns were taken, one is not.
+  let defined = 0;
+  for (const key in source) if (source[key] !== undefined) defined += 1;
+  if (defined !== columns.length) {
+    for (const key of Object.keys(source)) {
+      if (!table.byField.has(key) && source[key] !== undefined) {
+        throw new InvalidChangeSetError(table.name, `${table.recordName} has no field ${key}`);
+      }
+    }
+  }
+  return { columns, values, mask };
 }
 
 function fieldEquals(a: unknown, b: unknown): boolean {

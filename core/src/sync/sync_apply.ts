@@ -81,7 +81,8 @@ export async function applyChangesInTransaction(
         await refreshConflicts(tx, record);
         continue;
       }
-      const holder = await localSlotHolder(tx, record, now);
+      // Only a held-back daily log can hold a day against the server: without one, no lookup.
+      const holder = holdsBackLogs(heldBack) ? await localSlotHolder(tx, record, now) : null;
       if (holder !== null && heldBack.has(entityKey('dailyLog', holder))) {
         // Another live log here holds the day and waits itself (to be sent, or for the user's
         // choice): both wait for the user's choice.
@@ -116,6 +117,24 @@ async function refreshConflicts(tx: DatabaseExecutor, record: SyncRecord): Promi
 
 function entityKey(entityType: string, entityId: string): string {
   return `${entityType}\u0000${entityId}`;
+}
+
+const dailyLogKeyPrefix = entityKey('dailyLog', '');
+const logsHeldBack = new WeakMap<ReadonlySet<string>, { size: number; any: boolean }>();
+
+/** Whether any daily log is among the held-back entities (remembered per set until it grows). */
+function holdsBackLogs(heldBack: ReadonlySet<string>): boolean {
+  const known = logsHeldBack.get(heldBack);
+  if (known !== undefined && known.size === heldBack.size) return known.any;
+  let any = false;
+  for (const key of heldBack) {
+    if (key.startsWith(dailyLogKeyPrefix)) {
+      any = true;
+      break;
+    }
+  }
+  logsHeldBack.set(heldBack, { size: heldBack.size, any });
+  return any;
 }
 
 /**

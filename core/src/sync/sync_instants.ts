@@ -55,6 +55,8 @@ function parseCanonicalUtc(text: string): Date | null | undefined {
   if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || minute < 0 || second < 0 || millisecond < 0) return undefined;
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   if (day > (month === 2 && !leap ? 28 : (daysInMonth[month - 1] ?? 31)) || hour > 23 || minute > 59 || second > 59) return null;
+  // Date.UTC reads years 0–99 as 1900–1999; only those need the year set apart.
+  if (year >= 100) return new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
   const instant = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millisecond));
   instant.setUTCFullYear(year, month - 1, day);
   return instant;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { nodeImageCodec } from '../../src/platform/node/node_image_codec.ts';
-import { decodePng, encodeTestJpeg, encodeTestPng, paintColumns, paintImage, pixelAt, splitImage } from './test_images.ts';
+import { decodePng, encodeTestJpeg, encodeTestPng, paintColumns, paintImage, pixelAt, splitImage, withExifOrientation } from './test_images.ts';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -25,10 +25,11 @@ describe('nodeImageCodec.scaleToWidthAsPng', () => {
     expect([result.width, result.height]).toEqual([640, 480]);
     expectNear(pixelAt(result, 20, 240), [255, 0, 0, 255], tolerance);
     expectNear(pixelAt(result, 620, 240), [0, 0, 255, 255], tolerance);
-    // Bilinear up-scaling blends the two pixels that meet at the seam.
-    const seam = pixelAt(result, 319, 10);
-    expect(seam[0]).toBeGreaterThan(150);
-    expect(seam[2]).toBeGreaterThan(30);
+    // Bilinear up-scaling blends the two pixels that meet at the seam, and nothing beyond it.
+    const seam = [318, 319, 320, 321].map((x) => pixelAt(result, x, 10));
+    expect(seam.some(([r = 0, , b = 0]) => r > 30 && b > 30)).toBe(true);
+    expectNear(pixelAt(result, 316, 10), [255, 0, 0, 255], tolerance);
+    expectNear(pixelAt(result, 323, 10), [0, 0, 255, 255], tolerance);
   });
 
   it('averages the covered area when shrinking 4000x3000 to 640x480', async () => {
@@ -55,17 +56,56 @@ describe('nodeImageCodec.scaleToWidthAsPng', () => {
     expect([result.width, result.height]).toEqual(expected);
   });
 
-  it('keeps a same-size image pixel for pixel', async () => {
+  it('matches the mean of the covered pixels on a smooth picture shrunk by half', async () => {
+    const shade = (x: number, y: number): [number, number, number, number] => [
+      Math.round(127.5 + 127.5 * Math.sin(x / 50)),
+      Math.round(127.5 + 127.5 * Math.cos(y / 40)),
+      Math.round(((x + y) * 255) / 2240),
+      255,
+    ];
+    const image = paintImage(1280, 960, shade);
+    const result = await thumbnail(encodeTestPng(image));
+    expect([result.width, result.height]).toEqual([640, 480]);
+    let worst = 0;
+    for (let y = 0; y < 480; y += 7) {
+      for (let x = 0; x < 640; x += 5) {
+        const block = [shade(2 * x, 2 * y), shade(2 * x + 1, 2 * y), shade(2 * x, 2 * y + 1), shade(2 * x + 1, 2 * y + 1)];
+        const mean = [0, 1, 2, 3].map((c) => block.reduce((sum, pixel) => sum + pixel[c]!, 0) / 4);
+        pixelAt(result, x, y).forEach((value, c) => (worst = Math.max(worst, Math.abs(value - mean[c]!))));
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    // Stored 40x20, left half red: where the red half is once the picture stands as shown.
+    { orientation: 1, size: [640, 320], red: [100, 160], blue: [540, 160] },
+    { orientation: 3, size: [640, 320], red: [540, 160], blue: [100, 160] },
+    { orientation: 6, size: [640, 1280], red: [320, 100], blue: [320, 1180] },
+    { orientation: 8, size: [640, 1280], red: [320, 1180], blue: [320, 100] },
+  ])('turns a JPEG with EXIF orientation $orientation upright', async ({ orientation, size, red, blue }) => {
+    const bytes = withExifOrientation(encodeTestJpeg(splitImage(40, 20)), orientation);
+    const result = await thumbnail(bytes);
+    expect([result.width, result.height]).toEqual(size);
+    expect(await nodeImageCodec.size(bytes)).toEqual({ width: orientation >= 5 ? 20 : 40, height: orientation >= 5 ? 40 : 20 });
+    expectNear(pixelAt(result, red[0]!, red[1]!), [255, 0, 0, 255], 16);
+    expectNear(pixelAt(result, blue[0]!, blue[1]!), [0, 0, 255, 255], 16);
+  });
+
+  it('keeps a same-size image pixel for pixel'
+, async () => {
     const image = paintImage(7, 5, (x, y) => [x * 30, y * 50, 99, 255]);
     const result = await thumbnail(encodeTestPng(image), 7);
     expect(Array.from(result.data)).toEqual(Array.from(image.data));
   });
 
   it('averages with premultiplied alpha, so transparent pixels lend no colour', async () => {
-    const image = paintImage(4, 2, (x) => (x % 2 === 0 ? [255, 0, 0, 255] : [0, 255, 0, 0]));
-    const result = await thumbnail(encodeTestPng(image), 2);
-    expect([result.width, result.height]).toEqual([2, 1]);
-    expectNear(pixelAt(result, 0, 0), [255, 0, 0, 128], 1);
+    const image = paintImage(40, 2, (x) => (x % 2 === 0 ? [255, 0, 0, 255] : [0, 255, 0, 0]));
+    const result = await thumbnail(encodeTestPng(image), 20);
+    expect([result.width, result.height]).toEqual([20, 1]);
+    // Away from the edges every output pixel covers as much opaque red as transparent green.
+    for (let x = 1; x < 19; x += 1) expectNear(pixelAt(result, x, 0), [255, 0, 0, 128], 1);
+    for (const x of [0, 19]) expectNear(pixelAt(result, x, 0).slice(0, 3), [255, 0, 0], 0);
   });
 
   it('reads a PNG or JPEG that has bytes after its end', async () => {

@@ -65,3 +65,20 @@ export function paddedJpeg(length: number): Uint8Array {
   bytes.set(core);
   return bytes;
 }
+
+/**
+ * The JPEG with an EXIF APP1 segment right after its start marker that holds one tag, the
+ * orientation (1 upright, 3 upside down, 6 and 8 stored on its side).
+ */
+export function withExifOrientation(jpegBytes: Uint8Array, orientation: number): Uint8Array {
+  // TIFF header (big-endian), one IFD with one SHORT entry, no next IFD.
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const length = payload.length + 2;
+  const segment = [0xff, 0xe1, length >> 8, length & 0xff, ...payload];
+  const bytes = new Uint8Array(jpegBytes.length + segment.length);
+  bytes.set(jpegBytes.subarray(0, 2));
+  bytes.set(segment, 2);
+  bytes.set(jpegBytes.subarray(2), 2 + segment.length);
+  return bytes;
+}

@@ -85,7 +85,7 @@ export class AuthService {
 
   async login(credentials: Credentials): Promise<SessionObject> {
     const key = emailKey(credentials.email);
-    const user = await this._context.store.transaction((tx) => tx.userByEmailKey(key), { readOnly: true });
+    const user = await this._context.store.read((tx) => tx.userByEmailKey(key));
     if (!user) {
       await spendVerificationTime(credentials.password);
       throw invalidCredentials();
@@ -170,12 +170,12 @@ export class AuthService {
     if (!match) throw new ApiError(401, 'unauthorized', messages.unauthorized);
     const digest = tokenDigest(match[1]!);
     const now = this._nowMs();
-    const found = await this._context.store.transaction(async (tx) => {
+    const found = await this._context.store.read(async (tx) => {
       const session = await tx.sessionByAccessHash(digest);
       if (!session) return undefined;
       const user = await tx.userById(session.userId);
       return user ? { session, user } : undefined;
-    }, { readOnly: true });
+    });
     if (!found) throw new ApiError(401, 'unauthorized', messages.unauthorized);
     if (found.session.accessExpiresAt <= now) throw new ApiError(401, 'token_expired', messages.unauthorized);
     return found;

@@ -73,7 +73,7 @@ export function registerMediaRoutes(
         return previous;
       };
       // Checked before the bytes are taken (with the announced size), and again once they are on disk.
-      await store.transaction((tx) => checkAccessAndQuota(tx, declared), { readOnly: true });
+      await store.read((tx) => checkAccessAndQuota(tx, declared));
 
       const digest = claimed.toLowerCase();
       media.pin(digest);
@@ -127,11 +127,11 @@ export function registerMediaRoutes(
     const { photoId, variant } = request.params;
     if (!isPhotoVariant(variant)) throw new ApiError(400, 'invalid_variant', messages.invalidVariant);
     // A photo of a project the caller cannot read is answered like a missing file.
-    const file = await store.transaction(async (tx) => {
+    const file = await store.read(async (tx) => {
       const projectId = await photoProject(tx, photoId);
       if (!projectId || !(await tx.membership(projectId, who.user.id))) return undefined;
       return tx.photoFile(photoId, variant);
-    }, { readOnly: true });
+    });
     const notFound = new ApiError(404, 'media_not_found', messages.mediaNotFound);
     if (!file) throw notFound;
     const size = await media.size(file.digest);

@@ -1,8 +1,17 @@
+import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ApiError, messages } from '../http/api_error.ts';
 import { notFound } from '../http/http_setup.ts';
 import { resolveStaticFile, type StaticFile } from '../static/static_files.ts';
+import {
+  acceptedEncodings,
+  cacheControlOf,
+  type ContentEncoding,
+  entityTagOf,
+  matchesEntityTag,
+  precompressedEncodings,
+} from '../static/web_delivery.ts';
 
 // The web build needs these on every response that serves it: SQLite's wasm build uses
 // SharedArrayBuffer, which only a cross-origin-isolated page gets.
@@ -57,7 +66,32 @@ export function installFallback(app: FastifyInstance, webDirectory: string | und
       void reply.headers(isolationHeaders);
       throw notFound();
     }
-    const cacheControl = file.contentType.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600';
-    return sendFile(reply, file, { ...isolationHeaders, 'cache-control': cacheControl });
+    return sendWebFile(request, reply, webDirectory, file);
   });
+}
+
+/** The file of the build, or the best precompressed copy of it the request accepts; 304 when the browser has it. */
+async function sendWebFile(request: FastifyRequest, reply: FastifyReply, webDirectory: string, file: StaticFile) {
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  const relative = path.relative(await realpath(webDirectory), file.path).split(path.sep).map(encodeURIComponent).join('/');
+  let body = file;
+  let encoding: ContentEncoding | null = null;
+  let hasCopies = false;
+  for (const candidate of precompressedEncodings) {
+    const copy = await resolveStaticFile(webDirectory, relative + candidate.suffix);
+    if (copy === undefined) continue;
+    hasCopies = true;
+    if (encoding === null && accepted.has(candidate.name)) {
+      body = copy;
+      encoding = candidate.name;
+    }
+  }
+  const tag = entityTagOf(body, encoding);
+  const headers: Record<string, string> = { ...isolationHeaders, 'cache-control': cacheControlOf(file), etag: tag };
+  if (hasCopies) headers.vary = 'accept-encoding';
+  if (matchesEntityTag(request.headers['if-none-match'], tag)) {
+    return reply.code(304).headers(headers).send();
+  }
+  if (encoding !== null) headers['content-encoding'] = encoding;
+  return sendFile(reply, { ...body, contentType: file.contentType }, headers);
 }

@@ -77,7 +77,9 @@ export function registerSyncRoutes(
       const chunk = mutations.slice(next, next + mutationsPerTransaction);
       next += chunk.length;
       const last = next >= mutations.length;
-      page = await context.store.transaction(async (tx) => {
+      // An exchange without mutations only reads: it takes no write lock.
+      const run = mutations.length === 0 ? context.store.read.bind(context.store) : context.store.transaction.bind(context.store);
+      page = await run(async (tx) => {
         for (const mutation of chunk) {
           try {
             results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now)));
@@ -95,7 +97,7 @@ export function registerSyncRoutes(
           limit: context.settings.syncPageSize,
           maxBytes: context.settings.syncPageBytes,
         });
-      }, { readOnly: mutations.length === 0 });
+      });
     } while (!page);
     await releaseDigests(context.store, context.media, scope.releasedDigests);
     // Stored payloads are JSON text already; they go out as they are instead of being parsed again.

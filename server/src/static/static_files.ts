@@ -33,6 +33,8 @@ export function contentTypeOf(filePath: string): string {
 export interface StaticFile {
   path: string;
   size: number;
+  /** Last modification, in milliseconds since the epoch. */
+  modifiedAt: number;
   contentType: string;
   open(): ReadStream;
 }
@@ -61,6 +63,7 @@ export async function resolveStaticFile(root: string, relativeUrlPath: string): 
     return {
       path: candidate,
       size: info.size,
+      modifiedAt: info.mtimeMs,
       contentType: contentTypeOf(candidate),
       open: () => createReadStream(candidate),
     };

@@ -11,7 +11,6 @@ import {
   StoreUnavailableError,
   type StoreTransaction,
   TransactionAbortedError,
-  type TransactionOptions,
 } from './server_store.ts';
 
 // The networked engine: a pool of connections to one PostgreSQL database, which any number of server
@@ -84,6 +83,12 @@ export function describeDatabase(url: string): string {
   }
 }
 
+/** The sequence as a writing transaction has counted it, and the value it read. */
+interface SequenceState {
+  value: number | null;
+  written: number | null;
+}
+
 export class PostgresServerStore implements ServerStore {
   private readonly _pool: pg.Pool;
   private readonly _names = new Map<string, string>();
@@ -121,7 +126,16 @@ export class PostgresServerStore implements ServerStore {
     return new PostgresServerStore(pool);
   }
 
-  async transaction<T>(work: (tx: StoreTransaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this._run(work, false);
+  }
+
+  /** On one REPEATABLE READ snapshot, beside the writers and without their lock. */
+  read<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this._run(work, true);
+  }
+
+  private async _run<T>(work: (tx: StoreTransaction) => Promise<T>, readOnly: boolean): Promise<T> {
     if (this._closed) throw new Error('The store is closed');
     let client: pg.PoolClient;
     try {
@@ -132,12 +146,19 @@ export class PostgresServerStore implements ServerStore {
     let broken = false;
     try {
       await client.query(
-        options.readOnly
+        readOnly
           ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
           : `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${writerLockKey})`,
       );
-      const result = await work(this._buildTransaction(client));
-      const committed = await client.query('COMMIT');
+      const sequence: SequenceState = { value: null, written: null };
+      const result = await work(this._buildTransaction(client, sequence));
+      // The sequence counted during the transaction goes back in the same round trip as the commit.
+      const ending =
+        sequence.value !== null && sequence.value !== sequence.written
+          ? `UPDATE sequence_counter SET value = ${Number(sequence.value)} WHERE id = 1; COMMIT`
+          : 'COMMIT';
+      const answers = (await client.query(ending)) as pg.QueryResult | pg.QueryResult[];
+      const committed = Array.isArray(answers) ? answers.at(-1)! : answers;
       // A transaction that had failed answers COMMIT with a rollback.
       if (committed.command === 'ROLLBACK') throw new TransactionAbortedError(new Error('The transaction had failed'));
       return result;
@@ -157,7 +178,7 @@ export class PostgresServerStore implements ServerStore {
     await this._pool.end();
   }
 
-  private _buildTransaction(client: pg.PoolClient): StoreTransaction {
+  private _buildTransaction(client: pg.PoolClient, sequence: SequenceState): StoreTransaction {
     const query = async (text: string, values: unknown[] = []): Promise<Row[]> => {
       let name = this._names.get(text);
       if (!name) {
@@ -175,12 +196,14 @@ export class PostgresServerStore implements ServerStore {
     return {
       savepoint: async (work) => {
         await query('SAVEPOINT unit');
+        const before = sequence.value;
         try {
           const result = await work();
           await query('RELEASE SAVEPOINT unit');
           return result;
         } catch (error) {
           if (error instanceof TransactionAbortedError) throw error;
+          sequence.value = before;
           try {
             await client.query('ROLLBACK TO SAVEPOINT unit');
             await client.query('RELEASE SAVEPOINT unit');
@@ -317,8 +340,15 @@ export class PostgresServerStore implements ServerStore {
         await query('DELETE FROM project_members WHERE project_id = $1 AND user_id = $2', [projectId, userId]);
       },
 
-      nextSequence: async () => (await one('UPDATE sequence_counter SET value = value + 1 WHERE id = 1 RETURNING value'))!.value as number,
-      currentSequence: async () => (await one('SELECT value FROM sequence_counter WHERE id = 1'))!.value as number,
+      // Read once per writing transaction (no other writer can move it: they wait for the lock), then
+      // counted here and written back with the commit.
+      nextSequence: async () => {
+        sequence.value ??= (await one('SELECT value FROM sequence_counter WHERE id = 1'))!.value as number;
+        sequence.written ??= sequence.value;
+        sequence.value += 1;
+        return sequence.value;
+      },
+      currentSequence: async () => sequence.value ?? ((await one('SELECT value FROM sequence_counter WHERE id = 1'))!.value as number),
       insertFeedEvent: async (event, at) => {
         await query('INSERT INTO feed_events (seq, kind, project_id, user_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
           event.seq,

@@ -126,14 +126,6 @@ export function isStoreUnavailable(error: unknown): boolean {
   return false;
 }
 
-export interface TransactionOptions {
-  /**
-   * The work only reads. It then sees one consistent state of the store throughout and does not
-   * wait for writers; a write inside it may be refused.
-   */
-  readOnly?: boolean;
-}
-
 export interface StoreTransaction {
   /** Runs `work` as one unit inside the transaction: a failure undoes the unit's writes only. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
@@ -225,6 +217,11 @@ export interface ServerStore {
    * rejects. Writing transactions never overlap, in this process or any other sharing the store,
    * so what one reads stays true until it commits; `work` should only wait for the store itself.
    */
-  transaction<T>(work: (tx: StoreTransaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` as a read transaction: it sees one state of the store and takes no write lock.
+   * `work` only reads; it waits its turn like a transaction.
+   */
+  read<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

@@ -21,7 +21,6 @@ import {
   type ServerStore,
   type StoreTransaction,
   TransactionAbortedError,
-  type TransactionOptions,
 } from './server_store.ts';
 
 /**
@@ -44,6 +43,9 @@ export class SqliteServerStore implements ServerStore {
   private readonly _tx: StoreTransaction;
   private _tail: Promise<unknown> = Promise.resolve();
   private _closed = false;
+  /** The sequence counter inside the open transaction (null: not read yet), and what the table holds of it. */
+  private _sequence: number | null = null;
+  private _sequenceWritten: number | null = null;
 
   private constructor(db: Database.Database) {
     this._db = db;
@@ -57,6 +59,9 @@ export class SqliteServerStore implements ServerStore {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
+      // The tables keyed by random ids (records, mutation results) take inserts all over their
+      // B-trees: with the default 2 MiB of page cache each insert of a large store reads pages again.
+      db.pragma('cache_size = -65536');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > schemaVersion) {
         throw new Error(`The database ${filePath} has schema version ${version}, newer than this server (${schemaVersion})`);
@@ -70,22 +75,49 @@ export class SqliteServerStore implements ServerStore {
     return new SqliteServerStore(db);
   }
 
-  // One connection, one transaction at a time: a reading transaction is as consistent as a writing one.
-  transaction<T>(work: (tx: StoreTransaction) => Promise<T>, _options?: TransactionOptions): Promise<T> {
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this._serialised('BEGIN IMMEDIATE', work);
+  }
+
+  read<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this._serialised('BEGIN', work);
+  }
+
+  private _serialised<T>(begin: 'BEGIN' | 'BEGIN IMMEDIATE', work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     const run = this._tail.then(async () => {
       if (this._closed) throw new Error('The store is closed');
-      this._db.exec('BEGIN IMMEDIATE');
+      this._stmt(begin).run();
+      // The sequence is read once and counted here; it is written back once, before the commit.
+      this._sequence = null;
+      this._sequenceWritten = null;
       try {
         const result = await work(this._tx);
-        this._db.exec('COMMIT');
+        this._flushSequence();
+        this._stmt('COMMIT').run();
         return result;
       } catch (error) {
-        if (this._db.inTransaction) this._db.exec('ROLLBACK');
+        if (this._db.inTransaction) this._stmt('ROLLBACK').run();
         throw error;
+      } finally {
+        this._sequence = null;
+        this._sequenceWritten = null;
       }
     });
     this._tail = run.catch(() => undefined);
     return run;
+  }
+
+  /** The sequence as this transaction has it, read from the table on first use. */
+  private _currentSequence(): number {
+    this._sequence ??= this._get('SELECT value FROM sequence_counter WHERE id = 1')!.value as number;
+    return this._sequence;
+  }
+
+  private _flushSequence(): void {
+    if (this._sequence !== null && this._sequence !== this._sequenceWritten) {
+      this._run('UPDATE sequence_counter SET value = ? WHERE id = 1', this._sequence);
+      this._sequenceWritten = this._sequence;
+    }
   }
 
   async close(): Promise<void> {
@@ -119,16 +151,19 @@ export class SqliteServerStore implements ServerStore {
   private _buildTransaction(): StoreTransaction {
     return {
       savepoint: async (work) => {
-        this._db.exec('SAVEPOINT unit');
+        this._stmt('SAVEPOINT unit').run();
+        // Numbers the unit took are given back with its writes.
+        const sequence = this._sequence;
         try {
           const result = await work();
-          this._db.exec('RELEASE unit');
+          this._stmt('RELEASE unit').run();
           return result;
         } catch (error) {
           // Some failures (a full disk, for one) make SQLite roll back the whole transaction.
           if (!this._db.inTransaction) throw new TransactionAbortedError(error);
-          this._db.exec('ROLLBACK TO unit');
-          this._db.exec('RELEASE unit');
+          this._stmt('ROLLBACK TO unit').run();
+          this._stmt('RELEASE unit').run();
+          this._sequence = sequence;
           throw error;
         }
       },
@@ -262,10 +297,10 @@ export class SqliteServerStore implements ServerStore {
       },
 
       nextSequence: async () => {
-        const row = this._get('UPDATE sequence_counter SET value = value + 1 WHERE id = 1 RETURNING value');
-        return row!.value as number;
+        this._sequence = this._currentSequence() + 1;
+        return this._sequence;
       },
-      currentSequence: async () => this._get('SELECT value FROM sequence_counter WHERE id = 1')!.value as number,
+      currentSequence: async () => this._currentSequence(),
       insertFeedEvent: async (event, at) => {
         this._run(
           'INSERT INTO feed_events (seq, kind, project_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)',

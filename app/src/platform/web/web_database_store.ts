@@ -1,5 +1,7 @@
 import { type FileSystem, type SqlDatabaseStore } from '@velmora/core';
-import { backupDatabaseAsync, deleteDatabaseAsync, deserializeDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { type SQLiteDatabase } from 'expo-sqlite';
+
+import { expoSqlite } from './web_sqlite_module.ts';
 
 /** A connection of the driver that is open on a pool name. */
 export interface OpenPoolConnection {
@@ -86,7 +88,7 @@ export function createWebDatabaseStore(files: FileSystem, deps: WebDatabaseStore
       if (open) return (await open.withHandle(pageCount)).bytes;
       const { pages, bytes } = await withDatabase(name, pageCount);
       if (pages > 0) return bytes;
-      await deleteDatabaseAsync(name);
+      await (await expoSqlite()).deleteDatabaseAsync(name);
       return null;
     },
 
@@ -96,7 +98,7 @@ export function createWebDatabaseStore(files: FileSystem, deps: WebDatabaseStore
         await vacuumInto(scratch);
         await exportName(scratch, file);
       } finally {
-        await deleteDatabaseAsync(scratch);
+        await (await expoSqlite()).deleteDatabaseAsync(scratch);
       }
     },
 
@@ -107,12 +109,12 @@ export function createWebDatabaseStore(files: FileSystem, deps: WebDatabaseStore
     async importDatabase(file, path) {
       const name = await closedName(path);
       const bytes = await files.readBytes(file);
-      const source = await deserializeDatabaseAsync(bytes);
+      const source = await (await expoSqlite()).deserializeDatabaseAsync(bytes);
       try {
-        await deleteDatabaseAsync(name);
+        await (await expoSqlite()).deleteDatabaseAsync(name);
         const target = await deps.openPool(name);
         try {
-          await backupDatabaseAsync({ sourceDatabase: source, destDatabase: target });
+          await (await expoSqlite()).backupDatabaseAsync({ sourceDatabase: source, destDatabase: target });
         } finally {
           await target.closeAsync();
         }
@@ -122,7 +124,7 @@ export function createWebDatabaseStore(files: FileSystem, deps: WebDatabaseStore
     },
 
     async delete(path) {
-      await deleteDatabaseAsync(await closedName(path));
+      await (await expoSqlite()).deleteDatabaseAsync(await closedName(path));
     },
   };
 }

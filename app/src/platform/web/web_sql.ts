@@ -8,10 +8,11 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from '@velmora/core';
-import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import { type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import { createWebDatabaseStore } from './web_database_store.ts';
 import { createWebFileSystem } from './web_files.ts';
+import { expoSqlite } from './web_sqlite_module.ts';
 import { claimThisTab, DatabaseInOtherTabError, looksLikeHeldElsewhere } from './web_tab_claim.ts';
 
 /**
@@ -188,7 +189,7 @@ export async function webPoolName(path: string): Promise<string> {
 export async function openPoolDatabase(name: string): Promise<SQLiteDatabase> {
   if (!(await claimThisTab())) throw new DatabaseInOtherTabError();
   try {
-    return await openDatabaseAsync(name, { useNewConnection: true }, '');
+    return await (await expoSqlite()).openDatabaseAsync(name, { useNewConnection: true }, '');
   } catch (error) {
     if (looksLikeHeldElsewhere(error)) throw new DatabaseInOtherTabError({ cause: error });
     throw webEngineError(error);

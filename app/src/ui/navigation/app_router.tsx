@@ -10,6 +10,7 @@ import { ProjectAccessPage } from '../pages/project_access_page.tsx';
 import { SettingsPage } from '../pages/settings_page.tsx';
 import { appStrings } from '../strings.ts';
 import { type AppThemeData } from '../theme/app_theme.ts';
+import { navigationThemeOf } from '../theme/navigation_theme.ts';
 import { NotBuiltPage } from './not_built_page.tsx';
 import { parseDayKey } from './day_key.ts';
 import { linking, type RootStackParamList, type TabParamList } from './routes.ts';
@@ -62,7 +63,7 @@ export function AppRouter(): ReactElement {
   return (
     <NavigationContainer
       linking={linking}
-      theme={theme.navigation}
+      theme={navigationThemeOf(theme)}
       documentTitle={{ formatter: () => appStrings.title }}
     >
       <Stack.Navigator initialRouteName="Shell" screenOptions={{ headerShown: false }}>

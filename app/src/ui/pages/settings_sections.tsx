@@ -1,6 +1,6 @@
 import { type AccountSyncState, formatDate, type SyncConflict } from '@velmora/core';
-import { format } from 'date-fns';
-import { ru } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { ru } from 'date-fns/locale/ru';
 import { type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Divider, IconButton, List, SegmentedButtons, Switch, Text, useTheme } from 'react-native-paper';

@@ -1,4 +1,3 @@
-import { DarkTheme as NavigationDarkTheme, DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { Scheme } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
@@ -33,7 +32,7 @@ export const appShapes = {
   focusedInputBorderWidth: 1.5,
 } as const;
 
-export type AppThemeData = MD3Theme & { readonly app: AppColors; readonly navigation: NavigationTheme };
+export type AppThemeData = MD3Theme & { readonly app: AppColors };
 
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
@@ -148,26 +147,12 @@ function build(dark: boolean): AppThemeData {
       level5: level(0.14),
     },
   };
-  const navigationBase = dark ? NavigationDarkTheme : NavigationLightTheme;
   return {
     ...base,
     dark,
     roundness: 4,
     colors,
     app: roles.app,
-    navigation: {
-      ...navigationBase,
-      dark,
-      colors: {
-        ...navigationBase.colors,
-        primary: roles.primary,
-        background: roles.app.pageBackground,
-        card: roles.app.appBarBackground,
-        text: roles.app.appBarForeground,
-        border: roles.app.lines,
-        notification: colors.error,
-      },
-    },
   };
 }
 

@@ -21,9 +21,15 @@ function toRow(raw: Record<string, unknown>): SqlRow {
   return raw as SqlRow;
 }
 
-function bind(params: readonly SqlValue[] | undefined): unknown[] {
-  if (!params) return [];
-  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+const NO_PARAMS: readonly unknown[] = [];
+
+/** The values to bind, as the driver takes them: a list of anonymous parameters, copied only to turn booleans into 1 and 0. */
+function bind(params: readonly SqlValue[] | undefined): readonly unknown[] {
+  if (!params) return NO_PARAMS;
+  for (const value of params as readonly unknown[]) {
+    if (typeof value === 'boolean') return params.map((item) => (typeof item === 'boolean' ? (item ? 1 : 0) : item));
+  }
+  return params;
 }
 
 /** Synchronous better-sqlite3 calls behind the async port; one queue keeps the handle's statements in order. */
@@ -102,20 +108,20 @@ class NodeSqlConnection implements SqlConnection {
   private _run(sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
     const statement = this._prepare(sql);
     if (statement.reader) {
-      statement.all(...bind(params));
+      statement.all(bind(params));
       return { changes: 0 };
     }
-    const info = statement.run(...bind(params));
+    const info = statement.run(bind(params));
     return { changes: Number(info.changes) };
   }
 
   private _all(sql: string, params: readonly SqlValue[] | undefined): SqlRow[] {
     const statement = this._prepare(sql);
     if (!statement.reader) {
-      statement.run(...bind(params));
+      statement.run(bind(params));
       return [];
     }
-    const rows = statement.all(...bind(params)) as Record<string, unknown>[];
+    const rows = statement.all(bind(params)) as Record<string, unknown>[];
     for (const row of rows) toRow(row);
     return rows as SqlRow[];
   }
@@ -123,10 +129,10 @@ class NodeSqlConnection implements SqlConnection {
   private _values(sql: string, params: readonly SqlValue[] | undefined): SqlValue[][] {
     const statement = this._prepare(sql, true);
     if (!statement.reader) {
-      statement.run(...bind(params));
+      statement.run(bind(params));
       return [];
     }
-    const rows = statement.all(...bind(params)) as unknown as unknown[][];
+    const rows = statement.all(bind(params)) as unknown as unknown[][];
     for (const row of rows) {
       for (let i = 0; i < row.length; i += 1) {
         const value = row[i];
