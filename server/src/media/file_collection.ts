@@ -20,7 +20,15 @@ export async function releaseDigests(store: ServerStore, media: MediaStore, dige
   });
 }
 
+/** Digests checked per transaction at start-up: other processes' writers wait for each one. */
+const collectionBatch = 200;
+
 /** At start-up: files left by a crash between a commit and its deletions, or by an upload cut short. */
 export async function collectUnreferencedFiles(store: ServerStore, media: MediaStore): Promise<number> {
-  return releaseDigests(store, media, await media.storedDigests());
+  const digests = await media.storedDigests();
+  let removed = 0;
+  for (let start = 0; start < digests.length; start += collectionBatch) {
+    removed += await releaseDigests(store, media, digests.slice(start, start + collectionBatch));
+  }
+  return removed;
 }
