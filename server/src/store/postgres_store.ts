@@ -29,7 +29,7 @@ const migrationLockKey = 0x76656c6e;
 export interface PostgresStoreOptions {
   /** Connections this process keeps at most. */
   poolSize?: number;
-  /** How long to wait for a connection before answering that the database is unavailable. */
+  /** How long to wait for a connection (new, or free in the pool) before answering that the database is unavailable. */
   connectTimeoutMs?: number;
 }
 
@@ -106,8 +106,12 @@ export class PostgresServerStore implements ServerStore {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 15_000,
       idleTimeoutMillis: 30_000,
+      // A process that hangs (or loses its network) inside a transaction must not keep the writer
+      // lock: the database ends such a session, and keep-alive notices a dead peer.
+      idle_in_transaction_session_timeout: 60_000,
+      keepAlive: true,
       application_name: 'velmora-server',
       types,
     });
