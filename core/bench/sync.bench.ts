@@ -115,7 +115,7 @@ async function applyBench(): Promise<void> {
     raw.close();
     return elapsed;
   };
-  const result = await pairedRounds({ rounds: 7, warmup: 1, subject: engine, baseline: rawUpserts });
+  const result = await pairedRounds({ rounds: 15, warmup: 1, subject: engine, baseline: rawUpserts });
   printPaired(
     {
       subject: `apply one exchange of ${changes.length} pulled changes`,
