@@ -173,9 +173,24 @@ describe.each(engines)('the %s store', (engine) => {
         [member.id, member.email, 'member'],
         [later.id, later.email, 'member'],
       ]);
+      expect(await tx.membership(projectId, member.id)).toEqual({ projectId, userId: member.id, role: 'member', grantedSeq: 5, addedAt: 20 });
       await tx.removeMember(projectId, member.id);
       expect(await tx.membership(projectId, member.id)).toBeUndefined();
-      expect((await tx.listMembers(projectId)).length).toBe(2);
+      // A membership looked up as missing, then added, is found (within the same transaction too).
+      expect(await tx.membership(projectId, 'nobody yet')).toBeUndefined();
+      await tx.insertUser(user('nobody yet'));
+      // One added in a unit that is rolled back is gone again.
+      await expect(
+        tx.savepoint(async () => {
+          await tx.addMember({ projectId, userId: 'nobody yet', role: 'member', grantedSeq: 8, addedAt: 35 });
+          expect((await tx.membership(projectId, 'nobody yet'))?.grantedSeq).toBe(8);
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+      expect(await tx.membership(projectId, 'nobody yet')).toBeUndefined();
+      await tx.addMember({ projectId, userId: 'nobody yet', role: 'member', grantedSeq: 9, addedAt: 40 });
+      expect((await tx.membership(projectId, 'nobody yet'))?.grantedSeq).toBe(9);
+      expect((await tx.listMembers(projectId)).length).toBe(3);
     });
   });
 

@@ -183,6 +183,10 @@ export class PostgresServerStore implements ServerStore {
   }
 
   private _buildTransaction(client: pg.PoolClient, sequence: SequenceState): StoreTransaction {
+    // Memberships looked up in this transaction (a push asks for the same one per mutation). Nothing
+    // else changes them meanwhile: other writers wait for the lock, a reader has its snapshot; this
+    // transaction's own changes, and a unit rolled back, forget them.
+    const memberships = new Map<string, MembershipRow | undefined>();
     const query = async (text: string, values: unknown[] = []): Promise<Row[]> => {
       let name = this._names.get(text);
       if (!name) {
@@ -208,6 +212,7 @@ export class PostgresServerStore implements ServerStore {
         } catch (error) {
           if (error instanceof TransactionAbortedError) throw error;
           sequence.value = before;
+          memberships.clear();
           try {
             await client.query('ROLLBACK TO SAVEPOINT unit');
             await client.query('RELEASE SAVEPOINT unit');
@@ -306,17 +311,21 @@ export class PostgresServerStore implements ServerStore {
 
       projectExists: async (projectId) => (await one('SELECT 1 FROM projects WHERE id = $1', [projectId])) !== undefined,
       membership: async (projectId, userId): Promise<MembershipRow | undefined> => {
+        const key = `${projectId}\u0000${userId}`;
+        if (memberships.has(key)) return memberships.get(key);
         const row = await one('SELECT * FROM project_members WHERE project_id = $1 AND user_id = $2', [projectId, userId]);
-        if (!row) return undefined;
-        return {
+        const found: MembershipRow | undefined = row && {
           projectId: row.project_id as string,
           userId: row.user_id as string,
           role: row.role as MembershipRow['role'],
           grantedSeq: row.granted_seq as number,
           addedAt: row.added_at as number,
         };
+        memberships.set(key, found);
+        return found;
       },
       insertProject: async (projectId, ownerId, at) => {
+        memberships.clear();
         await query('INSERT INTO projects (id, owner_id, created_at) VALUES ($1, $2, $3)', [projectId, ownerId, at]);
         await query(
           "INSERT INTO project_members (project_id, user_id, role, granted_seq, added_at) VALUES ($1, $2, 'owner', 0, $3)",
@@ -332,6 +341,7 @@ export class PostgresServerStore implements ServerStore {
           )
         ).map((row) => ({ userId: row.user_id as string, email: row.email as string, role: row.role as MemberView['role'] })),
       addMember: async (membership) => {
+        memberships.clear();
         await query('INSERT INTO project_members (project_id, user_id, role, granted_seq, added_at) VALUES ($1, $2, $3, $4, $5)', [
           membership.projectId,
           membership.userId,
@@ -341,6 +351,7 @@ export class PostgresServerStore implements ServerStore {
         ]);
       },
       removeMember: async (projectId, userId) => {
+        memberships.clear();
         await query('DELETE FROM project_members WHERE project_id = $1 AND user_id = $2', [projectId, userId]);
       },
 
