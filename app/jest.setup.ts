@@ -27,7 +27,7 @@ jest.mock('@expo/vector-icons', () => {
   MaterialCommunityIcons.glyphMap = jest.requireActual('@expo/vector-icons/MaterialCommunityIcons').default.glyphMap;
   return { MaterialIcons, MaterialCommunityIcons };
 });
-// The app imports each icon set from its own module; those are the same stand-ins.
+// The app imports each icon set by its own path (so a page loads only the fonts it draws): the same stand-ins.
 jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: jest.requireMock('@expo/vector-icons').MaterialIcons }));
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
   __esModule: true,

@@ -1,6 +1,6 @@
 // `npm start`: the web build of the app (made when missing or stale), then the server with its
 // embedded database under ./data, the API under /v1 and the app at /.
-import { readSettingsFromEnvironment, startServer, stopOnSignals } from '@velmora/server';
+import { DatabaseUnavailableError, readSettingsFromEnvironment, startServer, stopOnSignals } from '@velmora/server';
 
 import { ensureWebBuild } from './web_build.ts';
 
@@ -14,5 +14,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  // As the server's own entry point: 69 when PostgreSQL (VELMORA_DATABASE_URL) cannot be reached.
+  process.exit(error instanceof DatabaseUnavailableError ? 69 : 1);
 });

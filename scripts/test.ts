@@ -25,8 +25,9 @@ function run(command: string, args: string[], cwd: string, report: string, read:
   }
 }
 
-// The browser flows need Chromium and the report tests poppler-utils; a fresh machine gets Debian's.
-for (const script of ['ensure_chromium.sh', 'ensure_poppler.sh']) {
+// The browser flows need Chromium, the report tests poppler-utils and the server tests PostgreSQL;
+// a fresh machine gets Debian's.
+for (const script of ['ensure_chromium.sh', 'ensure_poppler.sh', 'ensure_postgres.sh']) {
   if (spawnSync('bash', [path.join(root, 'scripts', script)], { stdio: 'inherit' }).status !== 0) {
     console.log('0 passed, 1 failed');
     process.exit(1);

@@ -1,5 +1,5 @@
 import { type RateLimiter } from './http/rate_limiter.ts';
-import { type MediaFiles } from './media/media_files.ts';
+import { type MediaStore } from './media/media_store.ts';
 import { type ServerStore } from './store/server_store.ts';
 
 export interface ServerSettings {
@@ -18,7 +18,7 @@ export interface ServerSettings {
 /** What every route needs; built once per server. */
 export interface ServerContext {
   store: ServerStore;
-  media: MediaFiles;
+  media: MediaStore;
   settings: ServerSettings;
   rateLimiter: RateLimiter;
   now: () => Date;

@@ -6,3 +6,5 @@ export { SqliteServerStore } from './store/sqlite_store.ts';
 export { type MutationResult, type ServerRecordView } from './sync/sync_results.ts';
 export { readSettingsFromEnvironment } from './settings.ts';
 export { stopOnSignals } from './stop_on_signals.ts';
+export { PostgresServerStore } from './store/postgres_store.ts';
+export { DatabaseUnavailableError, openServerStore } from './store/open_store.ts';

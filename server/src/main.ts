@@ -1,4 +1,5 @@
 import { readSettingsFromEnvironment } from './settings.ts';
+import { DatabaseUnavailableError } from './store/open_store.ts';
 import { startServer } from './server.ts';
 import { stopOnSignals } from './stop_on_signals.ts';
 
@@ -9,7 +10,11 @@ async function main(): Promise<void> {
   stopOnSignals(server);
 }
 
+// A database that cannot be reached ends the process with 69 (EX_UNAVAILABLE), so that a supervisor can
+// tell it from a wrong setting (1) and retry later.
+const databaseUnavailableExitCode = 69;
+
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  process.exit(error instanceof DatabaseUnavailableError ? databaseUnavailableExitCode : 1);
 });

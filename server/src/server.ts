@@ -23,6 +23,7 @@ import { registerProjectRoutes } from './routes/project_routes.ts';
 import { installFallback, registerUpdateRoutes } from './routes/static_routes.ts';
 import { registerSyncRoutes } from './routes/sync_routes.ts';
 import { type ServerStore } from './store/server_store.ts';
+import { openServerStore } from './store/open_store.ts';
 import { SqliteServerStore } from './store/sqlite_store.ts';
 
 export const serverDefaults = {
@@ -64,7 +65,11 @@ export interface StartServerOptions {
   trustProxy?: boolean;
   /** Timeouts and connection caps. */
   connections?: Partial<ConnectionSettings>;
-  /** Another storage engine; by default the embedded SQLite file in the data directory. */
+  /** PostgreSQL (`postgres://…`) shared by any number of server processes; unset: the embedded SQLite file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePoolSize?: number;
+  /** Another storage engine; by default the one `databaseUrl` names. */
   store?: ServerStore;
 }
 
@@ -82,8 +87,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     options.rateLimit === false
       ? { ...defaultRateLimit, perAddress: 0, perEmail: 0, perAccount: 0 }
       : { ...defaultRateLimit, ...options.rateLimit };
-  const store = options.store ?? SqliteServerStore.open(path.join(dataDirectory, 'velmora.sqlite'));
-  const media = new MediaFiles(path.join(dataDirectory, 'media'));
+  const store =
+    options.store ??
+    (await openServerStore({ dataDirectory, databaseUrl: options.databaseUrl, databasePoolSize: options.databasePoolSize }));
+  // The embedded file serves one process; any other engine may be shared with other processes.
+  const media = new MediaFiles(path.join(dataDirectory, 'media'), { shared: !(store instanceof SqliteServerStore) });
   await collectUnreferencedFiles(store, media);
   const context: ServerContext = {
     store,

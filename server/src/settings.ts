@@ -25,16 +25,23 @@ export function readSettingsFromEnvironment(env: Environment = process.env): Sta
     throw new Error(`VELMORA_LOG_LEVEL must be one of off, ${logLevels.join(', ')}`);
   }
   const trustProxy = text(env, 'VELMORA_TRUST_PROXY');
+  const databaseUrl = text(env, 'VELMORA_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('VELMORA_DATABASE_URL must be a postgres:// URL');
+  }
   return {
     host: text(env, 'VELMORA_HOST') ?? serverDefaults.host,
     port: integer(env, 'VELMORA_PORT', serverDefaults.port, 0),
     dataDirectory: text(env, 'VELMORA_DATA_DIR') ?? './data',
+    databaseUrl,
+    databasePoolSize: integer(env, 'VELMORA_DATABASE_POOL_SIZE', 10, 1),
     quotaBytes: integer(env, 'VELMORA_QUOTA_BYTES', serverDefaults.quotaBytes, 0),
     syncPageSize: integer(env, 'VELMORA_SYNC_PAGE', serverDefaults.syncPageSize, 1),
     syncPageBytes: integer(env, 'VELMORA_SYNC_PAGE_BYTES', serverDefaults.syncPageBytes, 1024),
     maxRecordBytes: integer(env, 'VELMORA_MAX_RECORD_BYTES', serverDefaults.maxRecordBytes, 1024),
     accessTtlSeconds: integer(env, 'VELMORA_ACCESS_TTL_SECONDS', serverDefaults.accessTtlSeconds, 60),
     refreshTtlSeconds: integer(env, 'VELMORA_REFRESH_TTL_SECONDS', serverDefaults.refreshTtlSeconds, 60),
+    refreshGraceSeconds: integer(env, 'VELMORA_REFRESH_GRACE_SECONDS', serverDefaults.refreshGraceSeconds, 0),
     updatesDirectory: text(env, 'VELMORA_UPDATES_DIR'),
     webDirectory: text(env, 'VELMORA_WEB_DIR'),
     rateLimit: {

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock, TestServer } from './support/test_server.ts';
 
@@ -207,11 +205,12 @@ describe('accounts and sessions', () => {
     const account = await server.register(`${randomUUID()}@example.ru`, 'very secret password 42');
     // A renewal keeps its answer for a lost-answer replay: sealed, never in clear.
     const renewed = (await refresh(account.refreshToken)).json;
-    const database = readFileSync(path.join(server.dataDirectory, 'velmora.sqlite'));
-    const wal = readFileSync(path.join(server.dataDirectory, 'velmora.sqlite-wal'));
+    const stored = await server.storedBytes();
+    expect(stored.length).toBeGreaterThan(0);
+    // The account is there (so the search below looks at real data), its secrets are not.
+    expect(stored.some((bytes) => bytes.includes(account.userId))).toBe(true);
     for (const secret of ['very secret password 42', account.accessToken, account.refreshToken, renewed.accessToken, renewed.refreshToken]) {
-      expect(database.includes(secret)).toBe(false);
-      expect(wal.includes(secret)).toBe(false);
+      for (const bytes of stored) expect(bytes.includes(secret)).toBe(false);
     }
   });
 });

@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dailyLogPayload, photoPayload, projectPayload, remove, sha256, upsert } from './support/payloads.ts';
 import { rawRequest } from './support/raw_http.ts';
-import { type Account, TestServer } from './support/test_server.ts';
+import { SqliteServerStore, startServer } from '../src/index.ts';
+import { openTestStore } from './support/test_databases.ts';
+import { type Account, HttpEndpoint, TestServer } from './support/test_server.ts';
 
 const quotaBytes = 64 * 1024;
 
@@ -214,5 +218,49 @@ describe('photo files', () => {
     expect((await get(account, photoId, 'original')).bytes.equals(bytes)).toBe(true);
     const onDisk = filesUnder(path.join(server.dataDirectory, 'media'));
     expect(onDisk.some((name) => name.endsWith('.part'))).toBe(false);
+  });
+});
+
+describe('photo files at start-up', () => {
+  it('collects every file nothing references, keeps the referenced one, and leaves a shared directory its young part files', async () => {
+    const dataDirectory = await mkdtemp(path.join(tmpdir(), 'velmora-collect-'));
+    try {
+      const first = await startServer({ dataDirectory, port: 0, rateLimit: false, store: await openTestStore(dataDirectory) });
+      const endpoint = new HttpEndpoint(first.baseUrl);
+      const account = await endpoint.register();
+      const [projectId, logId, photoId] = [randomUUID(), randomUUID(), randomUUID()];
+      const kept = Buffer.from('the one referenced file');
+      await endpoint.sync(account, [
+        upsert('project', projectId, projectPayload()),
+        upsert('dailyLog', logId, dailyLogPayload(projectId)),
+        upsert('photo', photoId, photoPayload(projectId, logId, kept)),
+      ]);
+      const upload = await endpoint.request('PUT', `/v1/photos/${photoId}/files/original`, {
+        token: account.accessToken,
+        body: kept,
+        headers: { 'content-type': 'image/png', 'x-content-sha256': sha256(kept) },
+      });
+      expect(upload.status).toBe(200);
+      await first.close();
+
+      // More leftovers than one collection transaction takes, and an upload's part file of now.
+      const media = path.join(dataDirectory, 'media');
+      for (let index = 0; index < 450; index += 1) {
+        const digest = sha256(Buffer.from(`leftover ${index}`));
+        await mkdir(path.join(media, digest.slice(0, 2)), { recursive: true });
+        await writeFile(path.join(media, digest.slice(0, 2), digest), `leftover ${index}`);
+      }
+      const part = path.join(media, sha256(kept).slice(0, 2), `${sha256(kept)}.0123456789abcdef.part`);
+      await writeFile(part, 'half an upload');
+
+      const store = await openTestStore(dataDirectory);
+      const second = await startServer({ dataDirectory, port: 0, rateLimit: false, store });
+      await second.close();
+      expect(filesUnder(media).map((file) => path.basename(file)).sort()).toEqual(
+        store instanceof SqliteServerStore ? [sha256(kept)] : [sha256(kept), path.basename(part)].sort(),
+      );
+    } finally {
+      await rm(dataDirectory, { recursive: true, force: true });
+    }
   });
 });

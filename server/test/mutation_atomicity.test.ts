@@ -3,8 +3,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerStore, SqliteServerStore, type StoreTransaction } from '../src/index.ts';
+import { type ServerStore, type StoreTransaction } from '../src/index.ts';
 import { expensePayload, projectPayload, upsert } from './support/payloads.ts';
+import { openTestStore } from './support/test_databases.ts';
 import { TestServer } from './support/test_server.ts';
 
 // A store whose record write fails for one entity id, after the write itself went through.
@@ -32,7 +33,7 @@ describe('a mutation that fails inside the server', () => {
 
   beforeAll(async () => {
     const directory = await mkdtemp(path.join(tmpdir(), 'velmora-failing-'));
-    const store = failingAfterWrite(SqliteServerStore.open(path.join(directory, 'velmora.sqlite')), poisonedId);
+    const store = failingAfterWrite(await openTestStore(directory), poisonedId);
     server = await TestServer.start({ store }, [directory]);
   });
   afterAll(async () => server.close());

@@ -23,6 +23,7 @@ describe('settings from the environment', () => {
       accessTtlSeconds: 900,
       refreshTtlSeconds: 2_592_000,
       updatesDirectory: undefined,
+      databaseUrl: undefined,
     });
   });
 
@@ -48,6 +49,8 @@ describe('settings from the environment', () => {
       VELMORA_KEEP_ALIVE_TIMEOUT_SECONDS: '2',
       VELMORA_MAX_CONNECTIONS: '100',
       VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      VELMORA_DATABASE_URL: 'postgres://velmora@db.internal:5432/velmora',
+      VELMORA_DATABASE_POOL_SIZE: '25',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -70,6 +73,8 @@ describe('settings from the environment', () => {
         maxConnections: 100,
         maxConnectionsPerAddress: 0,
       },
+      databaseUrl: 'postgres://velmora@db.internal:5432/velmora',
+      databasePoolSize: 25,
     });
   });
 
@@ -80,6 +85,8 @@ describe('settings from the environment', () => {
     ['VELMORA_LOG_LEVEL', 'loud'],
     ['VELMORA_MAX_RECORD_BYTES', '10'],
     ['VELMORA_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['VELMORA_DATABASE_URL', 'mysql://db/velmora'],
+    ['VELMORA_DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettingsFromEnvironment({ [name]: value })).toThrow(name);
   });

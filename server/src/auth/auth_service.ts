@@ -85,7 +85,7 @@ export class AuthService {
 
   async login(credentials: Credentials): Promise<SessionObject> {
     const key = emailKey(credentials.email);
-    const user = await this._context.store.transaction((tx) => tx.userByEmailKey(key));
+    const user = await this._context.store.read((tx) => tx.userByEmailKey(key));
     if (!user) {
       await spendVerificationTime(credentials.password);
       throw invalidCredentials();
@@ -156,7 +156,9 @@ export class AuthService {
   ): Promise<SessionObject | undefined> {
     const rotation = await tx.refreshRotation(digest);
     if (!rotation || rotation.sessionId !== sessionId) return undefined;
-    if (now - rotation.rotatedAt > this._context.settings.refreshGraceSeconds * 1000) return undefined;
+    const graceMs = this._context.settings.refreshGraceSeconds * 1000;
+    // No grace at all (0) also covers a renewal that started before the one it lost to had committed.
+    if (graceMs === 0 || now - rotation.rotatedAt > graceMs) return undefined;
     const answer = openRenewalAnswer(refreshToken, rotation.sealedAnswer) as SessionObject | undefined;
     if (!answer || Date.parse(answer.refreshExpiresAt) <= now) return undefined;
     return answer;

@@ -41,6 +41,7 @@ export const messages = {
   unsupportedMediaType: 'Неподдерживаемый тип содержимого запроса',
   notFound: 'Не найдено',
   internal: 'Внутренняя ошибка сервера',
+  storeUnavailable: 'Сервер временно недоступен. Повторите попытку позже.',
   unauthorized: 'Требуется вход',
   invalidCredentials: 'Неверный email или пароль',
   emailTaken: 'Аккаунт с таким email уже зарегистрирован',

@@ -1,6 +1,7 @@
 import { type Socket } from 'node:net';
 import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ApiError, type ErrorEnvelope, messages } from './api_error.ts';
+import { isStoreUnavailable } from '../store/server_store.ts';
 import { rawAnswer } from './connection_limits.ts';
 
 export const jsonBodyLimit = 8 * 1024 * 1024;
@@ -49,6 +50,9 @@ function envelopeFor(error: FastifyError | ApiError): { status: number; envelope
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return plain(400, 'invalid_json', messages.invalidJson);
+  }
+  if (isStoreUnavailable(error)) {
+    return { ...plain(503, 'service_unavailable', messages.storeUnavailable), headers: { 'retry-after': '5' } };
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return plain(status, 'bad_request', messages.badRequest);

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, type ReadStream, rmSync, unlinkSync } from 'node:fs';
-import { open, rename, stat, unlink } from 'node:fs/promises';
+import { createReadStream, mkdirSync, readdirSync, type ReadStream, rmSync, statSync } from 'node:fs';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import * as path from 'node:path';
+import { type MediaStore, type ReceivedFile } from './media_store.ts';
 
 const digestPattern = /^[0-9a-f]{64}$/;
 
@@ -13,18 +14,27 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** A ".part" file older than this belongs to no upload still running (requests time out long before). */
+export const abandonedPartAgeMs = 6 * 60 * 60 * 1000;
+
 // Photo files on disk, named by the SHA-256 of their bytes (`<dir>/ab/abcdef…`), so equal files are
-// kept once. The database maps photo variants to digests. A file is written under a ".part" name
-// and renamed when complete, so a digest's file is either whole or absent.
-export class MediaFiles {
+// kept once. The database maps photo variants to digests. A file is written under a ".part" name of
+// its own (random, so uploads of one digest in several processes never share one) and renamed over
+// the digest's name when kept, so a digest's file is either whole or absent. The directory may be
+// shared by several server processes (a network file system with atomic rename).
+export class MediaFiles implements MediaStore {
   readonly directory: string;
-  // Digests an upload is about to reference; collection leaves them alone.
+  // Digests an upload of this process is about to reference; collection leaves them alone.
   private readonly _pins = new Map<string, number>();
 
-  constructor(directory: string) {
+  /**
+   * `shared`: other server processes may use the directory at the same time (PostgreSQL), so only
+   * old ".part" files are taken for abandoned; otherwise every one left is.
+   */
+  constructor(directory: string, options: { shared?: boolean } = {}) {
     this.directory = directory;
     mkdirSync(directory, { recursive: true });
-    this._removeLeftovers();
+    this._removeAbandonedParts(options.shared ? Date.now() - abandonedPartAgeMs : Number.POSITIVE_INFINITY);
   }
 
   pathOf(digest: string): string {
@@ -43,24 +53,22 @@ export class MediaFiles {
   }
 
   /**
-   * Streams a body to a ".part" file while hashing it, at most `maxBytes`. A digest whose file is
-   * complete already is only hashed. The caller keeps the answer's file with `keep()` (once the
-   * digest is checked) or drops it with `drop()`; pin the expected digest first.
+   * Streams a body to a ".part" file while hashing it, at most `maxBytes`. The caller keeps the
+   * answer's file with `keep()` (once the digest is checked) or drops it with `drop()`; pin the
+   * expected digest first.
    */
   async receive(
     body: AsyncIterable<Buffer | string> | Iterable<Buffer>,
     expectedDigest: string,
     maxBytes: number,
-  ): Promise<{ digest: string; sizeBytes: number; keep(): Promise<void>; drop(): Promise<void> }> {
+  ): Promise<ReceivedFile> {
     const target = this.pathOf(expectedDigest);
     const hash = createHash('sha256');
-    let partial: string | undefined;
-    let handle: Awaited<ReturnType<typeof open>> | undefined;
-    if (!existsSync(target)) {
-      mkdirSync(path.dirname(target), { recursive: true });
-      partial = `${target}.${randomBytes(6).toString('hex')}.part`;
-      handle = await open(partial, 'w');
-    }
+    // Written even when the digest has a file already: another process may delete that one before
+    // this upload's reference commits, and `keep()` then puts the bytes back.
+    mkdirSync(path.dirname(target), { recursive: true });
+    let partial: string | undefined = `${target}.${randomBytes(8).toString('hex')}.part`;
+    let handle: Awaited<ReturnType<typeof open>> | undefined = await open(partial, 'w');
     const drop = async () => {
       await handle?.close().catch(() => undefined);
       handle = undefined;
@@ -108,37 +116,40 @@ export class MediaFiles {
   }
 
   /**
-   * Deletes the file of a digest that nothing references any more. Synchronous on purpose: the
-   * caller decides inside a transaction (after the one that dropped the last reference has
-   * committed), and no upload may slip in between decision and deletion.
+   * Deletes the file of a digest that nothing references any more. The caller decides inside a
+   * writing transaction (after the one that dropped the last reference has committed); an upload
+   * of the digest keeps its own copy inside its writing transaction, so none slips in between.
    */
-  discardUnlessPinned(digest: string): void {
+  async discardUnlessPinned(digest: string): Promise<void> {
     if (this._pins.has(digest)) return;
-    try {
-      unlinkSync(this.pathOf(digest));
-    } catch {
-      // Already gone.
-    }
+    await unlink(this.pathOf(digest)).catch(() => undefined);
   }
 
   /** Every digest that has a complete file. */
-  storedDigests(): string[] {
+  async storedDigests(): Promise<string[]> {
     const digests: string[] = [];
-    for (const entry of readdirSync(this.directory, { withFileTypes: true })) {
+    for (const entry of await readdir(this.directory, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
-      for (const name of readdirSync(path.join(this.directory, entry.name))) {
+      for (const name of await readdir(path.join(this.directory, entry.name))) {
         if (digestPattern.test(name) && name.startsWith(entry.name)) digests.push(name);
       }
     }
     return digests;
   }
 
-  private _removeLeftovers(): void {
+  // Uploads cut short by a crash leave their ".part" files: those last written before `before` go.
+  private _removeAbandonedParts(before: number): void {
     for (const entry of readdirSync(this.directory, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
       const folder = path.join(this.directory, entry.name);
       for (const name of readdirSync(folder)) {
-        if (name.endsWith('.part')) rmSync(path.join(folder, name), { force: true });
+        if (!name.endsWith('.part')) continue;
+        const file = path.join(folder, name);
+        try {
+          if (statSync(file).mtimeMs < before) rmSync(file, { force: true });
+        } catch {
+          // Gone meanwhile.
+        }
       }
     }
   }

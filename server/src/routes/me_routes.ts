@@ -9,7 +9,7 @@ export function registerMeRoutes(
 ): void {
   app.get('/v1/me', async (request) => {
     const who = await caller(request);
-    const storageUsedBytes = await context.store.transaction((tx) => tx.storageUsedBy(who.user.id));
+    const storageUsedBytes = await context.store.read((tx) => tx.storageUsedBy(who.user.id));
     return {
       user: { id: who.user.id, email: who.user.email },
       storageUsedBytes,

@@ -5,6 +5,7 @@ import { ApiError, messages, validationError } from '../http/api_error.ts';
 import { photoBodyLimit } from '../http/http_setup.ts';
 import { releaseDigests } from '../media/file_collection.ts';
 import { BodyTooLargeError } from '../media/media_files.ts';
+import { type ReceivedFile } from '../media/media_store.ts';
 import { type StoreTransaction } from '../store/server_store.ts';
 import { isPhotoVariant } from '../sync/entity_types.ts';
 
@@ -72,16 +73,16 @@ export function registerMediaRoutes(
         return previous;
       };
       // Checked before the bytes are taken (with the announced size), and again once they are on disk.
-      await store.transaction((tx) => checkAccessAndQuota(tx, declared));
+      await store.read((tx) => checkAccessAndQuota(tx, declared));
 
       const digest = claimed.toLowerCase();
       media.pin(digest);
       let stored = false;
       let replaced: string | undefined;
       let sizeBytes = 0;
+      let received: ReceivedFile | undefined;
       try {
         const body = request.body as AsyncIterable<Buffer> | undefined;
-        let received;
         try {
           received = await media.receive(body ?? [], digest, photoBodyLimit);
         } catch (error) {
@@ -90,14 +91,14 @@ export function registerMediaRoutes(
           throw error instanceof BodyTooLargeError ? tooLarge() : error;
         }
         sizeBytes = received.sizeBytes;
-        if (received.digest !== digest) {
-          await received.drop();
-          throw new ApiError(400, 'checksum_mismatch', messages.checksumMismatch);
-        }
-        await received.keep();
+        if (received.digest !== digest) throw new ApiError(400, 'checksum_mismatch', messages.checksumMismatch);
+        const file = received;
         await store.transaction(async (tx) => {
           // Checked again: access or quota may have changed while the file was written.
           const previous = await checkAccessAndQuota(tx, sizeBytes);
+          // Kept inside the writing transaction: no deletion of the digest (in any process) can fall
+          // between the file being in place and its reference committing.
+          await file.keep();
           await tx.putPhotoFile({
             photoId,
             variant,
@@ -111,6 +112,7 @@ export function registerMediaRoutes(
         });
         stored = true;
       } finally {
+        await received?.drop();
         media.unpin(digest);
         if (!stored) await releaseDigests(store, media, [digest]);
       }
@@ -125,7 +127,7 @@ export function registerMediaRoutes(
     const { photoId, variant } = request.params;
     if (!isPhotoVariant(variant)) throw new ApiError(400, 'invalid_variant', messages.invalidVariant);
     // A photo of a project the caller cannot read is answered like a missing file.
-    const file = await store.transaction(async (tx) => {
+    const file = await store.read(async (tx) => {
       const projectId = await photoProject(tx, photoId);
       if (!projectId || !(await tx.membership(projectId, who.user.id))) return undefined;
       return tx.photoFile(photoId, variant);

@@ -37,7 +37,7 @@ export function registerProjectRoutes(
   app.get<{ Params: { projectId: string } }>('/v1/projects/:projectId/access', async (request) => {
     const who = await caller(request);
     const { projectId } = request.params;
-    return context.store.transaction(async (tx) => {
+    return context.store.read(async (tx) => {
       const membership = await requireAccess(tx, projectId, who.user.id);
       const members = await tx.listMembers(projectId);
       return { projectId, canManage: membership.role === 'owner', members: members.map(memberObject) };

@@ -77,7 +77,9 @@ export function registerSyncRoutes(
       const chunk = mutations.slice(next, next + mutationsPerTransaction);
       next += chunk.length;
       const last = next >= mutations.length;
-      page = await context.store.transaction(async (tx) => {
+      // An exchange without mutations only reads: it takes no write lock.
+      const run = mutations.length === 0 ? context.store.read.bind(context.store) : context.store.transaction.bind(context.store);
+      page = await run(async (tx) => {
         for (const mutation of chunk) {
           try {
             results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now)));

@@ -106,6 +106,26 @@ export class TransactionAbortedError extends Error {
   }
 }
 
+/**
+ * The storage engine cannot be reached (a database server down or gone away). The transaction is
+ * lost as a whole; the request is answered 503 and may be sent again.
+ */
+export class StoreUnavailableError extends TransactionAbortedError {
+  constructor(cause: unknown) {
+    super(cause);
+    this.message = 'The storage engine cannot be reached';
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/** Whether `error`, or an error it was caused by, is a `StoreUnavailableError`. */
+export function isStoreUnavailable(error: unknown): boolean {
+  for (let current = error, depth = 0; current instanceof Error && depth < 8; current = current.cause, depth += 1) {
+    if (current instanceof StoreUnavailableError) return true;
+  }
+  return false;
+}
+
 export interface StoreTransaction {
   /** Runs `work` as one unit inside the transaction: a failure undoes the unit's writes only. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
@@ -194,7 +214,8 @@ export interface StoreTransaction {
 export interface ServerStore {
   /**
    * Runs `work` as one transaction: it commits when the promise resolves and rolls back when it
-   * rejects. Transactions never overlap; `work` should only wait for the store itself.
+   * rejects. Writing transactions never overlap, in this process or any other sharing the store,
+   * so what one reads stays true until it commits; `work` should only wait for the store itself.
    */
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /**

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { engineEnvironment } from './test_databases.ts';
 
 const mainScript = path.resolve(import.meta.dirname, '../../src/main.ts');
 
@@ -16,10 +17,13 @@ export class ServerProcess {
     this._exited = exited;
   }
 
+  /** On the engine the tests run on (its database follows the data directory), unless `env` names one. */
   static async start(dataDirectory: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+    const engine = await engineEnvironment(dataDirectory);
     const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
       env: {
         ...process.env,
+        ...engine,
         VELMORA_DATA_DIR: dataDirectory,
         VELMORA_PORT: '0',
         VELMORA_LOG_LEVEL: 'off',

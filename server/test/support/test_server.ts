@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import pg from 'pg';
 import { type RunningServer, startServer, type StartServerOptions } from '../../src/index.ts';
+import { databaseUrlFor, testEngine } from './test_databases.ts';
 
 export interface Answer {
   status: number;
@@ -41,30 +44,12 @@ export class ManualClock {
   }
 }
 
-export class TestServer {
+/** The API of a server at a base URL, spoken over real HTTP. */
+export class HttpEndpoint {
   readonly baseUrl: string;
-  readonly dataDirectory: string;
-  private readonly _server: RunningServer;
-  private readonly _extraDirectories: string[];
 
-  private constructor(server: RunningServer, dataDirectory: string, extraDirectories: string[]) {
-    this._server = server;
-    this.baseUrl = server.baseUrl;
-    this.dataDirectory = dataDirectory;
-    this._extraDirectories = extraDirectories;
-  }
-
-  static async start(options: Partial<StartServerOptions> = {}, extraDirectories: string[] = []): Promise<TestServer> {
-    const dataDirectory = await mkdtemp(path.join(tmpdir(), 'velmora-server-'));
-    const server = await startServer({ rateLimit: false, ...options, dataDirectory, port: 0, host: '127.0.0.1' });
-    return new TestServer(server, dataDirectory, extraDirectories);
-  }
-
-  async close(): Promise<void> {
-    await this._server.close();
-    for (const directory of [this.dataDirectory, ...this._extraDirectories]) {
-      await rm(directory, { recursive: true, force: true });
-    }
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl;
   }
 
   async request(method: string, urlPath: string, options: RequestOptions = {}): Promise<Answer> {
@@ -87,7 +72,7 @@ export class TestServer {
     return { status: response.status, headers: response.headers, bytes, json };
   }
 
-  async register(email = `${randomUUID()}@example.ru`, password = 'correct horse battery'): Promise<Account> {
+  async register(email: string = `${randomUUID()}@example.ru`, password = 'correct horse battery'): Promise<Account> {
     const deviceId = randomUUID();
     const answer = await this.request('POST', '/v1/auth/register', {
       json: { email, password, deviceId, deviceName: 'test-host' },
@@ -104,7 +89,7 @@ export class TestServer {
   }
 
   /** A second device signed in to the same account. */
-  async login(account: Account, deviceId = randomUUID()): Promise<Account> {
+  async login(account: Account, deviceId: string = randomUUID()): Promise<Account> {
     const answer = await this.request('POST', '/v1/auth/login', {
       json: { email: account.email, password: account.password, deviceId, deviceName: 'second-host' },
     });
@@ -139,6 +124,64 @@ export class TestServer {
 
   async revoke(owner: Account, projectId: string, userId: string): Promise<Answer> {
     return this.request('DELETE', `/v1/projects/${projectId}/members/${userId}`, { token: owner.accessToken });
+  }
+}
+
+export class TestServer extends HttpEndpoint {
+  readonly dataDirectory: string;
+  private readonly _server: RunningServer;
+  private readonly _extraDirectories: string[];
+
+  /** The PostgreSQL database of this server, when the tests run on PostgreSQL. */
+  readonly databaseUrl: string | undefined;
+
+  private constructor(server: RunningServer, dataDirectory: string, extraDirectories: string[], databaseUrl: string | undefined) {
+    super(server.baseUrl);
+    this.databaseUrl = databaseUrl;
+    this._server = server;
+    this.dataDirectory = dataDirectory;
+    this._extraDirectories = extraDirectories;
+  }
+
+  static async start(options: Partial<StartServerOptions> = {}, extraDirectories: string[] = []): Promise<TestServer> {
+    const dataDirectory = await mkdtemp(path.join(tmpdir(), 'velmora-server-'));
+    const databaseUrl =
+      options.store || options.databaseUrl || testEngine() === 'sqlite' ? options.databaseUrl : await databaseUrlFor(dataDirectory);
+    const server = await startServer({ rateLimit: false, ...options, databaseUrl, dataDirectory, port: 0, host: '127.0.0.1' });
+    if (databaseUrl && readdirSync(dataDirectory).some((name) => name.startsWith('velmora.sqlite'))) {
+      await server.close();
+      throw new Error('The server opened the SQLite file although a database URL was given');
+    }
+    return new TestServer(server, dataDirectory, extraDirectories, databaseUrl);
+  }
+
+  /** Everything the server has stored, as bytes: the SQLite files, or a text dump of every PostgreSQL table. */
+  async storedBytes(): Promise<Buffer[]> {
+    if (!this.databaseUrl) {
+      return readdirSync(this.dataDirectory)
+        .filter((name) => name.startsWith('velmora.sqlite'))
+        .map((name) => readFileSync(path.join(this.dataDirectory, name)));
+    }
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    await client.connect();
+    try {
+      const tables = await client.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public'");
+      const dumps: Buffer[] = [];
+      for (const { tablename } of tables.rows as Array<{ tablename: string }>) {
+        const rows = await client.query(`SELECT * FROM "${tablename}"`);
+        dumps.push(Buffer.from(JSON.stringify(rows.rows)));
+      }
+      return dumps;
+    } finally {
+      await client.end();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this._server.close();
+    for (const directory of [this.dataDirectory, ...this._extraDirectories]) {
+      await rm(directory, { recursive: true, force: true });
+    }
   }
 }
 
