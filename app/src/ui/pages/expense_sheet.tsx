@@ -13,7 +13,7 @@ import {
 } from '@velmora/core';
 import { type ReactElement, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { Button, Switch, Text, TextInput } from 'react-native-paper';
+import { Switch, Text, TextInput } from 'react-native-paper';
 
 import { expenseRepositoryProvider, photoRepositoryProvider, photoStorageProvider, speechServiceProvider } from '../../providers.ts';
 import { errorText, type Overlays, useMountedRef, useOverlays } from '../dialogs.tsx';
@@ -24,7 +24,7 @@ import { DropdownField } from '../widgets/dropdown_field.tsx';
 import { EntryFormSheet, showEntryFormSheet } from '../widgets/entry_form_sheet.tsx';
 import { ExpandableSection } from '../widgets/expandable_section.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
-import { PictureStrip } from '../widgets/picture_strip.tsx';
+import { PicturePickers } from '../widgets/picture_pickers.tsx';
 import { VoiceTextField } from '../widgets/voice_text_field.tsx';
 import { devicePictureSource, type PendingPicture, type PictureSource } from './daily_log_picture.ts';
 import { categoryLook } from './expense_category_look.ts';
@@ -201,21 +201,17 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
             setPickingDate(true);
           }}
         />
-        <View style={styles.row}>
-          <Button
-            mode="outlined"
-            icon="photo-camera"
-            style={styles.flex}
-            testID="expense-camera"
-            onPress={() => services.pictures.takePicture().then((picture) => addReceipts(picture ? [picture] : []), failedPick)}
-          >
-            {strings.takeReceipt}
-          </Button>
-          <Button mode="outlined" icon="photo-library" style={styles.flex} testID="expense-gallery" onPress={() => services.pictures.pickPictures().then(addReceipts, failedPick)}>
-            {receipts.length === 0 ? strings.fromGallery : strings.receiptCount(receipts.length)}
-          </Button>
-        </View>
-        <PictureStrip pictures={receipts} removeLabel={strings.removeReceipt} onRemove={(key) => setReceipts((current) => current.filter((picture) => picture.key !== key))} />
+        <PicturePickers
+          testIDPrefix="expense"
+          source={services.pictures}
+          pictures={receipts}
+          takeLabel={strings.takeReceipt}
+          galleryLabel={(count) => (count === 0 ? strings.fromGallery : strings.receiptCount(count))}
+          removeLabel={strings.removeReceipt}
+          onAdd={addReceipts}
+          onRemove={(key) => setReceipts((current) => current.filter((picture) => picture.key !== key))}
+          onFailed={failedPick}
+        />
       </ExpandableSection>
       <DayPickerModal visible={pickingDate} date={date} onDismiss={() => setPickingDate(false)} onConfirm={setDate} />
     </View>

@@ -1,7 +1,7 @@
 import { formatDate, type IssueRepository, RecordWithPhotosSave, type ServiceGraph } from '@velmora/core';
 import { type ReactElement, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { Button, SegmentedButtons, Text } from 'react-native-paper';
+import { SegmentedButtons, Text } from 'react-native-paper';
 
 import { issueRepositoryProvider } from '../../providers.ts';
 import { errorText, type Overlays, useMountedRef, useOverlays } from '../dialogs.tsx';
@@ -11,7 +11,7 @@ import { DayPickerModal } from '../widgets/day_picker_modal.tsx';
 import { EntryFormSheet, showEntryFormSheet } from '../widgets/entry_form_sheet.tsx';
 import { ExpandableSection } from '../widgets/expandable_section.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
-import { PictureStrip } from '../widgets/picture_strip.tsx';
+import { PicturePickers } from '../widgets/picture_pickers.tsx';
 import { VoiceTextField } from '../widgets/voice_text_field.tsx';
 import { type PendingPicture } from './daily_log_picture.ts';
 import { type ExpenseSheetServices, sheetServices } from './expense_sheet.tsx';
@@ -128,21 +128,17 @@ export function IssueSheet({ projectId, services, onClose }: IssueSheetProps): R
             setPickingDate(true);
           }}
         />
-        <View style={styles.row}>
-          <Button
-            mode="outlined"
-            icon="photo-camera"
-            style={styles.flex}
-            testID="issue-camera"
-            onPress={() => services.pictures.takePicture().then((picture) => addPhotos(picture ? [picture] : []), failedPick)}
-          >
-            {strings.takePhoto}
-          </Button>
-          <Button mode="outlined" icon="photo-library" style={styles.flex} testID="issue-gallery" onPress={() => services.pictures.pickPictures().then(addPhotos, failedPick)}>
-            {photos.length === 0 ? strings.fromGallery : strings.photoCount(photos.length)}
-          </Button>
-        </View>
-        <PictureStrip pictures={photos} removeLabel={strings.removePhoto} onRemove={(key) => setPhotos((current) => current.filter((picture) => picture.key !== key))} />
+        <PicturePickers
+          testIDPrefix="issue"
+          source={services.pictures}
+          pictures={photos}
+          takeLabel={strings.takePhoto}
+          galleryLabel={(count) => (count === 0 ? strings.fromGallery : strings.photoCount(count))}
+          removeLabel={strings.removePhoto}
+          onAdd={addPhotos}
+          onRemove={(key) => setPhotos((current) => current.filter((picture) => picture.key !== key))}
+          onFailed={failedPick}
+        />
       </ExpandableSection>
       <DayPickerModal visible={pickingDate} date={date} onDismiss={() => setPickingDate(false)} onConfirm={setDate} />
     </View>
@@ -169,8 +165,6 @@ export function IssueSheet({ projectId, services, onClose }: IssueSheetProps): R
 const styles = StyleSheet.create({
   caption: { marginTop: 4, marginBottom: 8 },
   segments: { marginBottom: 16 },
-  row: { flexDirection: 'row', gap: 12 },
-  flex: { flex: 1 },
 });
 
 /** Opens the issue sheet for the project; completes when it closes. */
