@@ -10,8 +10,8 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgresCluster } from '../test/support/postgres_cluster.ts';
+import { benchInstant as at, expensePayload, post } from './bench_requests.ts';
 
-const at = '2025-03-07T09:00:00.000Z';
 const mainScript = path.resolve(import.meta.dirname, '../src/main.ts');
 const clientsPerSetup = 8;
 const seconds = Number(process.env.VELMORA_BENCH_SECONDS ?? 5);
@@ -23,31 +23,7 @@ interface Client {
   projectId: string;
 }
 
-async function post(baseUrl: string, urlPath: string, json: unknown, token?: string): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const response = await fetch(baseUrl + urlPath, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(json),
-  });
-  if (response.status >= 300) throw new Error(`${urlPath}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
 
-function expensePayload(projectId: string, index: number) {
-  return {
-    projectId,
-    spentDate: '2025-03-07',
-    amountMinor: 1000 + index,
-    category: 'materials',
-    counterparty: 'ООО «Стройснаб»',
-    note: 'Цемент М500, 20 мешков',
-    quantity: 20,
-    quantityUnit: 'мешок',
-    dateIsEstimated: false,
-    createdAt: at,
-    updatedAt: at,
-  };
-}
 
 const projectPayload = { name: 'Бенчмарк', address: null, startDate: null, currencyCode: 'RUB', coverPhotoId: null, createdAt: at, updatedAt: at };
 
@@ -131,7 +107,7 @@ async function throughput(baseUrls: string[]): Promise<{ push: number; pull: num
       entityId: randomUUID(),
       operation: 'upsert',
       baseServerRevision: 0,
-      payload: expensePayload(client.projectId, i),
+      payload: expensePayload(client.projectId, 1000 + i),
     }));
     const answer = await post(client.baseUrl, '/v1/sync', { deviceId: client.deviceId, cursor: '0', mutations }, client.token);
     if (answer.results.some((result: { status: string }) => result.status !== 'applied')) throw new Error('a push was not applied');
@@ -149,7 +125,7 @@ async function throughput(baseUrls: string[]): Promise<{ push: number; pull: num
 function recordRow(projectId: string, index: number) {
   return {
     entityId: randomUUID(),
-    payload: JSON.stringify(expensePayload(projectId, index)),
+    payload: JSON.stringify(expensePayload(projectId, 1000 + index)),
   };
 }
 
@@ -209,7 +185,7 @@ async function postgresLatency(adminUrl: string, stored: number): Promise<number
     const db = new pg.Client({ connectionString: databaseUrl });
     await db.connect();
     try {
-      const payload = JSON.stringify(expensePayload(client.projectId, 0));
+      const payload = JSON.stringify(expensePayload(client.projectId, 1000));
       await db.query('BEGIN');
       const start = Number((await db.query('SELECT value FROM sequence_counter')).rows[0].value);
       await db.query(

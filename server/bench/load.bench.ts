@@ -10,37 +10,12 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { type ServerStore, SqliteServerStore, startServer } from '../src/index.ts';
+import { benchInstant as at, expensePayload, type Json, post } from './bench_requests.ts';
 
-const at = '2025-03-07T09:00:00.000Z';
 const seconds = Number(process.env.VELMORA_LOAD_SECONDS ?? 60);
 
-type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-async function post(baseUrl: string, urlPath: string, json: unknown, token?: string): Promise<Json> {
-  const response = await fetch(baseUrl + urlPath, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(json),
-  });
-  if (response.status >= 300) throw new Error(`${urlPath}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
 
-function expensePayload(projectId: string, amountMinor: number) {
-  return {
-    projectId,
-    spentDate: '2025-03-07',
-    amountMinor,
-    category: 'materials',
-    counterparty: 'ООО «Стройснаб»',
-    note: 'Цемент М500',
-    quantity: 20,
-    quantityUnit: 'мешок',
-    dateIsEstimated: false,
-    createdAt: at,
-    updatedAt: at,
-  };
-}
 
 const projectPayload = { name: 'Нагрузка', address: null, startDate: null, currencyCode: 'RUB', coverPhotoId: null, createdAt: at, updatedAt: at };
 

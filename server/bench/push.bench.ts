@@ -19,13 +19,12 @@ import Fastify from 'fastify';
 import { startServer } from '../src/index.ts';
 import { schemaSql } from '../src/store/sqlite_schema.ts';
 import { pairedRounds, printFigure, printGoal, printPaired, repeatedRounds, spread } from '../../scripts/bench_rounds.ts';
+import { benchInstant as at, type Json, newExpenseMutation, post } from './bench_requests.ts';
 
-const at = '2025-03-07T09:00:00.000Z';
 const batch = 100;
 const totalRecords = Number(process.env.VELMORA_PUSH_RECORDS ?? 300_000);
 const checkpoints = [10_000, 100_000, totalRecords].filter((size, index, all) => size <= totalRecords && all.indexOf(size) === index);
 
-type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** The bare server: what any server must do for a push, and nothing else. */
 async function serveBare(dataDirectory: string): Promise<string> {
@@ -83,38 +82,7 @@ if (process.argv.includes('--serve')) {
   await main();
 }
 
-async function post(baseUrl: string, urlPath: string, json: unknown, token?: string): Promise<Json> {
-  const response = await fetch(baseUrl + urlPath, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(json),
-  });
-  if (response.status >= 300) throw new Error(`${urlPath}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
 
-function expense(projectId: string, index: number) {
-  return {
-    mutationId: randomUUID(),
-    entityType: 'expense',
-    entityId: randomUUID(),
-    operation: 'upsert',
-    baseServerRevision: 0,
-    payload: {
-      projectId,
-      spentDate: '2025-03-07',
-      amountMinor: 1000 + index,
-      category: 'materials',
-      counterparty: 'ООО «Стройснаб»',
-      note: 'Цемент М500, 20 мешков',
-      quantity: 20,
-      quantityUnit: 'мешок',
-      dateIsEstimated: false,
-      createdAt: at,
-      updatedAt: at,
-    },
-  };
-}
 
 interface Pusher {
   readonly baseUrl: string;
@@ -143,7 +111,7 @@ async function push(pusher: Pusher): Promise<void> {
   const answer = await post(
     pusher.baseUrl,
     '/v1/sync',
-    { deviceId: pusher.deviceId, cursor: pusher.cursor, mutations: Array.from({ length: batch }, (_, i) => expense(pusher.projectId, i)) },
+    { deviceId: pusher.deviceId, cursor: pusher.cursor, mutations: Array.from({ length: batch }, (_, i) => newExpenseMutation(pusher.projectId, i)) },
     pusher.token,
   );
   if (answer.results.length !== batch || answer.results.some((result: { status: string }) => result.status !== 'applied')) {

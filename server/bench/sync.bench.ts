@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { startServer } from '../src/index.ts';
+import { benchInstant as at, newExpenseMutation, post } from './bench_requests.ts';
 
-const at = '2025-03-07T09:00:00.000Z';
 
 if (process.argv.includes('--serve')) {
   const dataDirectory = process.argv[process.argv.indexOf('--serve') + 1]!;
@@ -23,38 +23,7 @@ interface Client {
   deviceId: string;
 }
 
-async function post(baseUrl: string, urlPath: string, json: unknown, token?: string): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const response = await fetch(baseUrl + urlPath, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(json),
-  });
-  if (response.status >= 300) throw new Error(`${urlPath}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
 
-function expense(projectId: string, index: number) {
-  return {
-    mutationId: randomUUID(),
-    entityType: 'expense',
-    entityId: randomUUID(),
-    operation: 'upsert',
-    baseServerRevision: 0,
-    payload: {
-      projectId,
-      spentDate: '2025-03-07',
-      amountMinor: 1000 + index,
-      category: 'materials',
-      counterparty: 'ООО «Стройснаб»',
-      note: 'Цемент М500, 20 мешков',
-      quantity: 20,
-      quantityUnit: 'мешок',
-      dateIsEstimated: false,
-      createdAt: at,
-      updatedAt: at,
-    },
-  };
-}
 
 async function newClient(baseUrl: string): Promise<Client & { projectId: string }> {
   const deviceId = randomUUID();
@@ -117,7 +86,7 @@ async function runBenchmark(): Promise<void> {
       const answer = await post(
         baseUrl,
         '/v1/sync',
-        { deviceId: client.deviceId, cursor: '0', mutations: Array.from({ length: 100 }, (_, i) => expense(client.projectId, i)) },
+        { deviceId: client.deviceId, cursor: '0', mutations: Array.from({ length: 100 }, (_, i) => newExpenseMutation(client.projectId, i)) },
         client.token,
       );
       if (answer.results.length !== 100 || answer.results.some((result: { status: string }) => result.status !== 'applied')) {
