@@ -1,7 +1,7 @@
 // The web build of the app (app/dist), rebuilt only when it is missing or older than its sources.
 // Shared by `npm start` and the browser tests, which may ask for it at the same time.
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { precompressWebBuild } from './web_precompress.ts';
@@ -12,6 +12,8 @@ export const appDirectory = path.join(repositoryRoot, 'app');
 export const webBuildDirectory = path.join(appDirectory, 'dist');
 
 const lockDirectory = path.join(appDirectory, '.expo', 'web-build.lock');
+const lockOwnerFile = path.join(lockDirectory, 'owner');
+/** For a lock without a readable owner (one just being taken): left after this long, it is abandoned. */
 const staleLockMs = 10 * 60_000;
 const sourceTrees = [path.join(appDirectory, 'src'), path.join(appDirectory, 'public'), path.join(repositoryRoot, 'core', 'src')];
 const sourceFilePattern = /\.(json|js|cjs|mjs|ts|tsx)$/;
@@ -76,17 +78,40 @@ function exportWeb(log: (line: string) => void): Promise<void> {
   });
 }
 
-/** Holds a lock directory while `task` runs, so two callers never export into app/dist at once. */
+/** Whether the process that took the lock still runs; null while the lock names no owner. */
+async function lockOwnerAlive(): Promise<boolean | null> {
+  let pid: number;
+  try {
+    pid = Number((await readFile(lockOwnerFile, 'utf8')).trim());
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Holds a lock directory while `task` runs, so two callers never export into app/dist at once.
+ * The lock is taken over only when its owner has gone: an export on a busy machine may well take
+ * longer than any fixed age.
+ */
 async function underLock<T>(task: () => Promise<T>): Promise<T> {
   await mkdir(path.dirname(lockDirectory), { recursive: true });
   for (;;) {
     try {
       await mkdir(lockDirectory);
+      await writeFile(lockOwnerFile, String(process.pid));
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const alive = await lockOwnerAlive();
       const since = await modifiedAt(lockDirectory);
-      if (since !== null && Date.now() - since > staleLockMs) {
+      if (alive === false || (alive === null && since !== null && Date.now() - since > staleLockMs)) {
         await rm(lockDirectory, { recursive: true, force: true });
         continue;
       }

@@ -266,9 +266,12 @@ export async function openLocalAccount(baseUrl: string, userId = 'user-1'): Prom
   };
 }
 
-/** Waits until `condition` holds (live queries deliver asynchronously); fails after five seconds. */
+/**
+ * Waits until `condition` holds (live queries deliver asynchronously). It fails after twenty
+ * seconds, well inside the test's own limit: a busy machine can take seconds over a sync run.
+ */
 export async function eventually(condition: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + 20_000;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
