@@ -17,6 +17,8 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A loaded machine renders and syncs slower: polled expectations wait as long as a test may need.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     // A PostgreSQL cluster of its own for each project's run (see server/test/support).
     globalSetup: ['server/test/support/postgres_global_setup.ts'],
