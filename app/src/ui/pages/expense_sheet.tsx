@@ -7,16 +7,15 @@ import {
   parseAmountMinor,
   parseQuantity,
   type PhotoSavingServices,
-  RecordWithPhotosSave,
   type ServiceGraph,
   type SpeechService,
 } from '@velmora/core';
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Switch, Text, TextInput } from 'react-native-paper';
 
 import { expenseRepositoryProvider, photoRepositoryProvider, photoStorageProvider, speechServiceProvider } from '../../providers.ts';
-import { errorText, type Overlays, useMountedRef, useOverlays } from '../dialogs.tsx';
+import { type Overlays } from '../dialogs.tsx';
 import { expenseStrings as strings } from '../strings.ts';
 import { DateRow } from '../widgets/date_row.tsx';
 import { DayPickerModal } from '../widgets/day_picker_modal.tsx';
@@ -26,9 +25,10 @@ import { ExpandableSection } from '../widgets/expandable_section.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
 import { PicturePickers } from '../widgets/picture_pickers.tsx';
 import { VoiceTextField } from '../widgets/voice_text_field.tsx';
-import { devicePictureSource, type PendingPicture, type PictureSource } from './daily_log_picture.ts';
+import { devicePictureSource, type PictureSource } from './daily_log_picture.ts';
 import { categoryLook } from './expense_category_look.ts';
 import { dayOfKey } from './overview_view.tsx';
+import { useRecordWithPictures } from './use_record_with_pictures.ts';
 
 export const expenseAccent = '#F97316';
 
@@ -49,8 +49,6 @@ export interface ExpenseSheetProps {
 
 /** The form that records an expense, optionally starting from an earlier one. */
 export function ExpenseSheet({ projectId, template, services, onClose }: ExpenseSheetProps): ReactElement {
-  const overlays = useOverlays();
-  const mounted = useMountedRef();
   const [amount, setAmount] = useState(() => amountInputText(template?.amountMinor));
   const [category, setCategory] = useState(() => template?.category ?? 'Материалы');
   const [note, setNote] = useState(() => template?.note ?? '');
@@ -60,13 +58,10 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
   const [dateIsEstimated, setDateIsEstimated] = useState(() => template?.dateIsEstimated ?? false);
   const [date, setDate] = useState(() => (template ? dayOfKey(template.spentDate) : new Date()));
   const [detailsExpanded, setDetailsExpanded] = useState(() => (template ? template.quantity != null || template.dateIsEstimated : false));
-  const [receipts, setReceipts] = useState<readonly PendingPicture[]>([]);
-  const [saving, setSaving] = useState(false);
+  const receipts = useRecordWithPictures(services.photoSaving, 'expense', strings.saveFailed);
   const [amountError, setAmountError] = useState<string | null>(null);
   const [quantityError, setQuantityError] = useState<string | null>(null);
   const [pickingDate, setPickingDate] = useState(false);
-  const savingRef = useRef(false);
-  const attempt = useRef(new RecordWithPhotosSave(services.photoSaving, 'expense'));
 
   const submit = async (): Promise<void> => {
     Keyboard.dismiss();
@@ -76,12 +71,9 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
     setQuantityError(parsedQuantity === undefined ? strings.quantityInvalid : null);
     // A refused quantity sits in the details: open them so its message shows.
     if (parsedQuantity === undefined) setDetailsExpanded(true);
-    if (amountMinor === null || parsedQuantity === undefined || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await attempt.current.run(
-        projectId,
+    if (amountMinor === null || parsedQuantity === undefined) return;
+    await receipts.save(
+      projectId,
         () =>
           services.expenses.create(
             projectId,
@@ -94,25 +86,8 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
             parsedQuantity,
             parsedQuantity === null ? null : quantityUnit,
           ),
-        receipts,
-        // A stored receipt leaves the strip, so a later attempt neither shows nor stores it again.
-        (stored) => mounted.current && setReceipts((current) => current.filter((picture) => picture.key !== stored.key)),
-      );
-      savingRef.current = false;
-      if (mounted.current) onClose();
-    } catch (error) {
-      savingRef.current = false;
-      if (!mounted.current) return;
-      setSaving(false);
-      overlays.showMessage(strings.saveFailed(errorText(error)));
-    }
-  };
-
-  const addReceipts = (added: readonly PendingPicture[]): void => {
-    if (added.length > 0 && mounted.current) setReceipts((current) => [...current, ...added]);
-  };
-  const failedPick = (error: unknown): void => {
-    if (mounted.current) overlays.showError(error);
+      onClose,
+    );
   };
 
   const body = (
@@ -204,13 +179,13 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
         <PicturePickers
           testIDPrefix="expense"
           source={services.pictures}
-          pictures={receipts}
+          pictures={receipts.pictures}
           takeLabel={strings.takeReceipt}
           galleryLabel={(count) => (count === 0 ? strings.fromGallery : strings.receiptCount(count))}
           removeLabel={strings.removeReceipt}
-          onAdd={addReceipts}
-          onRemove={(key) => setReceipts((current) => current.filter((picture) => picture.key !== key))}
-          onFailed={failedPick}
+          onAdd={receipts.add}
+          onRemove={receipts.remove}
+          onFailed={receipts.failedPick}
         />
       </ExpandableSection>
       <DayPickerModal visible={pickingDate} date={date} onDismiss={() => setPickingDate(false)} onConfirm={setDate} />
@@ -228,7 +203,7 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
       body={body}
       submitKey="save-expense-button"
       submitIcon="check"
-      saving={saving}
+      saving={receipts.saving}
       closable
       onClose={onClose}
     />

@@ -1,10 +1,10 @@
-import { formatDate, type IssueRepository, RecordWithPhotosSave, type ServiceGraph } from '@velmora/core';
-import { type ReactElement, useRef, useState } from 'react';
+import { formatDate, type IssueRepository, type ServiceGraph } from '@velmora/core';
+import { type ReactElement, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 
 import { issueRepositoryProvider } from '../../providers.ts';
-import { errorText, type Overlays, useMountedRef, useOverlays } from '../dialogs.tsx';
+import { type Overlays } from '../dialogs.tsx';
 import { issueStrings as strings } from '../strings.ts';
 import { DateRow } from '../widgets/date_row.tsx';
 import { DayPickerModal } from '../widgets/day_picker_modal.tsx';
@@ -13,8 +13,8 @@ import { ExpandableSection } from '../widgets/expandable_section.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
 import { PicturePickers } from '../widgets/picture_pickers.tsx';
 import { VoiceTextField } from '../widgets/voice_text_field.tsx';
-import { type PendingPicture } from './daily_log_picture.ts';
 import { type ExpenseSheetServices, sheetServices } from './expense_sheet.tsx';
+import { useRecordWithPictures } from './use_record_with_pictures.ts';
 
 export const issueAccent = '#EF4444';
 
@@ -30,50 +30,21 @@ type Priority = 'low' | 'medium' | 'high';
 
 /** The form that records a defect or open question with its priority, date and photos. */
 export function IssueSheet({ projectId, services, onClose }: IssueSheetProps): ReactElement {
-  const overlays = useOverlays();
-  const mounted = useMountedRef();
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [date, setDate] = useState(() => new Date());
   const [priority, setPriority] = useState<Priority>('medium');
-  const [photos, setPhotos] = useState<readonly PendingPicture[]>([]);
-  const [saving, setSaving] = useState(false);
+  const photos = useRecordWithPictures(services.photoSaving, 'issue', strings.saveFailed);
   const [titleError, setTitleError] = useState<string | null>(null);
   const [detailsExpanded, setDetailsExpanded] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
-  const savingRef = useRef(false);
-  const attempt = useRef(new RecordWithPhotosSave(services.photoSaving, 'issue'));
 
   const submit = async (): Promise<void> => {
     Keyboard.dismiss();
     const blank = title.trim() === '';
     setTitleError(blank ? strings.titleRequired : null);
-    if (blank || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await attempt.current.run(
-        projectId,
-        () => services.issues.create(projectId, title, description, priority, date),
-        photos,
-        // A stored photo leaves the strip, so a later attempt neither shows nor stores it again.
-        (stored) => mounted.current && setPhotos((current) => current.filter((picture) => picture.key !== stored.key)),
-      );
-      savingRef.current = false;
-      if (mounted.current) onClose();
-    } catch (error) {
-      savingRef.current = false;
-      if (!mounted.current) return;
-      setSaving(false);
-      overlays.showMessage(strings.saveFailed(errorText(error)));
-    }
-  };
-
-  const addPhotos = (added: readonly PendingPicture[]): void => {
-    if (added.length > 0 && mounted.current) setPhotos((current) => [...current, ...added]);
-  };
-  const failedPick = (error: unknown): void => {
-    if (mounted.current) overlays.showError(error);
+    if (blank) return;
+    await photos.save(projectId, () => services.issues.create(projectId, title, description, priority, date), onClose);
   };
 
   const body = (
@@ -113,7 +84,7 @@ export function IssueSheet({ projectId, services, onClose }: IssueSheetProps): R
         testID="issue-details-tile"
         icon="add-a-photo"
         title={strings.detailsTitle}
-        subtitle={strings.detailsSubtitle(formatDate(date), photos.length)}
+        subtitle={strings.detailsSubtitle(formatDate(date), photos.pictures.length)}
         expanded={detailsExpanded}
         onToggle={(next) => {
           Keyboard.dismiss();
@@ -131,13 +102,13 @@ export function IssueSheet({ projectId, services, onClose }: IssueSheetProps): R
         <PicturePickers
           testIDPrefix="issue"
           source={services.pictures}
-          pictures={photos}
+          pictures={photos.pictures}
           takeLabel={strings.takePhoto}
           galleryLabel={(count) => (count === 0 ? strings.fromGallery : strings.photoCount(count))}
           removeLabel={strings.removePhoto}
-          onAdd={addPhotos}
-          onRemove={(key) => setPhotos((current) => current.filter((picture) => picture.key !== key))}
-          onFailed={failedPick}
+          onAdd={photos.add}
+          onRemove={photos.remove}
+          onFailed={photos.failedPick}
         />
       </ExpandableSection>
       <DayPickerModal visible={pickingDate} date={date} onDismiss={() => setPickingDate(false)} onConfirm={setDate} />
@@ -155,7 +126,7 @@ export function IssueSheet({ projectId, services, onClose }: IssueSheetProps): R
       body={body}
       submitKey="save-issue-button"
       submitIcon="check"
-      saving={saving}
+      saving={photos.saving}
       closable
       onClose={onClose}
     />
