@@ -54,11 +54,14 @@ import {
   SyncPreferences,
   SyncService,
   systemTimers,
+  unknownConnectivity,
   UpdateChannelMissingError,
   WeeklySummaryService,
 } from '@velmora/core';
 
-import { apiBaseUrl } from './config.ts';
+import { apiBaseUrlFor } from './config.ts';
+// Without an extension, so that the bundler picks index.native.ts or index.web.ts.
+import { servingOrigin } from './platform';
 
 // ---- Inputs set once at start-up (the platform is chosen by the .native/.web start-up files) ----
 
@@ -68,12 +71,6 @@ function unset(name: string): never {
 
 /** The device's ports; set by the start-up before anything reads the graph. */
 export const platformProvider = stateCell<Platform>('platformProvider', () => unset('platformProvider'));
-
-/** Where the platform offers no network state: some network, kind unknown, never changing. */
-export const unknownConnectivity: Connectivity = {
-  checkConnectivity: async () => ['other'],
-  subscribe: () => () => undefined,
-};
 
 /** The network state the sync engine asks before moving photo files. */
 export const connectivityProvider = stateCell<Connectivity>('connectivityProvider', () => unknownConnectivity);
@@ -85,6 +82,8 @@ export const speechRecognizerProvider = stateCell<SpeechRecognizer>('speechRecog
 
 /** The system's save and open dialogs for backup archives. */
 export const documentPickerProvider = stateCell<DocumentPicker>('documentPickerProvider', () => unset('documentPickerProvider'));
+
+const apiBaseUrl = apiBaseUrlFor(servingOrigin());
 
 /** The server's base URL: the build setting unless the start-up (or a test) gives another. */
 export const apiBaseUrlProvider = stateCell<string>('apiBaseUrlProvider', () => apiBaseUrl);

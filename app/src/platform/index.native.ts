@@ -7,7 +7,7 @@ import { createNativeUpdateBridge } from './native/native_update_bridge.ts';
 import { createNativeUpdateHttpClient } from './native/native_update_http_client.ts';
 import { type PlatformChoice } from './platform_choice.ts';
 
-export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';
+export type { PlatformChoice } from './platform_choice.ts';
 
 // Typed by the contract, not by what this file happens to return, so every build sees the same members.
 export const {

@@ -4,7 +4,7 @@ import { type PlatformChoice } from './platform_choice.ts';
  * The bundler takes index.native.ts or index.web.ts in place of this file; what is left is the
  * shared contract for the type checker, and a plain refusal on any other platform.
  */
-export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';
+export type { PlatformChoice } from './platform_choice.ts';
 
 function unsupported(): never {
   throw new Error('Velmora has no platform adapters for this environment');

@@ -7,7 +7,7 @@ import { createWebPlatform } from './web/create_web_platform.ts';
 import { createWebDocumentPicker } from './web/web_document_picker.ts';
 import { registerWebServiceWorker } from './web/web_service_worker.ts';
 
-export type { PlatformChoice, PlatformOptions } from './platform_choice.ts';
+export type { PlatformChoice } from './platform_choice.ts';
 
 registerWebServiceWorker();
 

@@ -1,17 +1,12 @@
 import {
-  type Clock,
   type Connectivity,
   type DirectAppUpdateGatewayOptions,
   type DocumentPicker,
   type FileSystem,
   type Platform,
+  type PlatformOptions,
 } from '@velmora/core';
 import { type ComponentType } from 'react';
-
-export interface PlatformOptions {
-  readonly clock?: Clock;
-  readonly http?: Platform['http'];
-}
 
 /** The device's side of the self-update: the update channel and the package download client. */
 export type AppUpdatePorts = Pick<DirectAppUpdateGatewayOptions, 'bridge' | 'httpClient'>;

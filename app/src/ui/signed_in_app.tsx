@@ -3,7 +3,7 @@ import { type ReactElement } from 'react';
 // The date pickers' Russian texts, registered before any screen that has a picker.
 import './locale.ts';
 
-import { AppRouter } from './navigation/app_router.tsx';
+import { AppRouter } from './app_router.tsx';
 import { SyncLifecycle } from './sync_lifecycle.tsx';
 
 /**

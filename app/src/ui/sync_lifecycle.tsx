@@ -6,6 +6,7 @@ import {
   syncOutboxTable,
   SyncTriggers,
   systemTimers,
+  unknownConnectivity,
 } from '@velmora/core';
 import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
@@ -32,17 +33,11 @@ const appStateLifecycle: AppLifecycle = {
   },
 };
 
-/** Where the platform has no network state, only the other triggers start runs. */
-const silentConnectivity: Connectivity = {
-  checkConnectivity: async () => ['other'],
-  subscribe: () => () => undefined,
-};
-
 function currentConnectivity(graph: ServiceGraph): Connectivity {
   try {
     return graph.read(connectivityProvider);
   } catch {
-    return silentConnectivity;
+    return unknownConnectivity;
   }
 }
 

@@ -7,3 +7,12 @@ export interface Connectivity {
   /** Calls the listener with each new list of connection types; returns the unsubscribe function. */
   subscribe(listener: (types: readonly ConnectionType[]) => void): () => void;
 }
+
+/**
+ * Where the platform offers no network state: some network, kind unknown, never changing. Runs
+ * still start on the other triggers, and a Wi-Fi-only rule never takes the link for Wi-Fi.
+ */
+export const unknownConnectivity: Connectivity = {
+  checkConnectivity: async () => ['other'],
+  subscribe: () => () => undefined,
+};

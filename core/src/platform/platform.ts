@@ -21,3 +21,9 @@ export interface Platform {
   /** The device's own description (its host name); absent on platforms that report none. */
   readonly deviceInfo?: DeviceInfo;
 }
+
+/** What a caller may replace when a platform is built (tests do): the clock and the HTTP transport. */
+export interface PlatformOptions {
+  readonly clock?: Clock;
+  readonly http?: HttpTransport;
+}

@@ -1,19 +1,15 @@
-import { type Connectivity, runBackgroundSync } from '@velmora/core';
+import { runBackgroundSync } from '@velmora/core';
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
+import { apiBaseUrlFor } from '../../config.ts';
 import { createNativePlatform } from './create_native_platform.ts';
+import { createNativeConnectivity } from './native_connectivity.ts';
 
 export const backgroundSyncTaskName = 'velmora.background-sync';
 
 /** The system's floor for periodic work, in minutes; the scheduler itself waits for a network. */
 const intervalMinutes = 15;
-
-/** Without a network source on the device: some network, kind unknown (the scheduler ran us online). */
-const unknownConnectivity: Connectivity = {
-  checkConnectivity: async () => ['other'],
-  subscribe: () => () => undefined,
-};
 
 /*
  * Defined when the bundle loads, as the task manager requires: a run started by the system while
@@ -21,15 +17,11 @@ const unknownConnectivity: Connectivity = {
  */
 TaskManager.defineTask(backgroundSyncTaskName, async () => {
   try {
-    // Loaded late: both import the platform folder, which imports this file.
-    const [{ apiBaseUrl }, { createConnectivity }] = await Promise.all([
-      import('../../config.ts'),
-      import('../index.native.ts'),
-    ]);
     const succeeded = await runBackgroundSync({
       platform: createNativePlatform(),
-      baseUrl: apiBaseUrl,
-      connectivity: createConnectivity() ?? unknownConnectivity,
+      // A device is no page of a server: it has no serving origin to fall back on.
+      baseUrl: apiBaseUrlFor(null),
+      connectivity: createNativeConnectivity(),
     });
     return succeeded ? BackgroundTask.BackgroundTaskResult.Success : BackgroundTask.BackgroundTaskResult.Failed;
   } catch {

@@ -1,4 +1,4 @@
-import { type Clock, type Platform, systemClock } from '@velmora/core';
+import { type Platform, type PlatformOptions, systemClock } from '@velmora/core';
 
 import { nativeCrypto } from './native_crypto.ts';
 import { nativeDeviceInfo } from './native_device_info.ts';
@@ -9,13 +9,8 @@ import { nativePreferences } from './native_preferences.ts';
 import { nativeSecureStore } from './native_secure_store.ts';
 import { createNativeSqlDriver } from './native_sql.ts';
 
-export interface NativePlatformOptions {
-  readonly clock?: Clock;
-  readonly http?: Platform['http'];
-}
-
 /** The platform on the device: expo-sqlite, expo-file-system, expo-image-manipulator, expo-crypto, the secure store, expo-device. */
-export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
+export function createNativePlatform(options: PlatformOptions = {}): Platform {
   return {
     sql: createNativeSqlDriver(),
     files: createNativeFileSystem(),

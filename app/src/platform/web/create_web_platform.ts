@@ -1,4 +1,4 @@
-import { type Clock, createFetchTransport, type Platform, systemClock } from '@velmora/core';
+import { createFetchTransport, type Platform, type PlatformOptions, systemClock } from '@velmora/core';
 
 import { webCrypto } from './web_crypto.ts';
 import { createWebFileSystem } from './web_files.ts';
@@ -7,17 +7,12 @@ import { webPreferences } from './web_preferences.ts';
 import { createWebSecureStore } from './web_secure_store.ts';
 import { createWebSqlDriver } from './web_sql.ts';
 
-export interface WebPlatformOptions {
-  readonly clock?: Clock;
-  readonly http?: Platform['http'];
-}
-
 /**
  * The platform in the browser: expo-sqlite's wasm engine over OPFS, OPFS files, a WebCrypto-sealed
  * secure store in IndexedDB, localStorage preferences, canvas images and the browser's fetch.
  * There is no background task and no update channel on the web.
  */
-export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+export function createWebPlatform(options: PlatformOptions = {}): Platform {
   return {
     sql: createWebSqlDriver(),
     files: createWebFileSystem(),

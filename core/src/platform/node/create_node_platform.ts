@@ -1,8 +1,8 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { systemClock, type Clock } from '../clock.ts';
-import { type Platform } from '../platform.ts';
+import { systemClock } from '../clock.ts';
+import { type Platform, type PlatformOptions } from '../platform.ts';
 import { nodeCrypto } from './node_crypto.ts';
 import { createNodeFileSystem } from './node_files.ts';
 import { createFetchTransport } from './node_http.ts';
@@ -10,12 +10,9 @@ import { nodeImageCodec } from './node_image_codec.ts';
 import { createNodePreferences, createNodeSecureStore } from './node_key_value.ts';
 import { createNodeSqlDriver } from './node_sql.ts';
 
-export interface NodePlatformOptions {
+export interface NodePlatformOptions extends PlatformOptions {
   readonly documentsDirectory: string;
   readonly temporaryDirectory: string;
-  /** Replaces the system clock, for tests. */
-  readonly clock?: Clock;
-  readonly http?: Platform['http'];
 }
 
 /** The platform on Node: better-sqlite3, node:fs, a pure-JS image codec, node:crypto, fetch. */

@@ -16,24 +16,20 @@ import { ApiProjectAccessRepository } from '../../project_access/project_access_
 import { PhotoStorageService } from '../../services/photo_storage_service.ts';
 import { SyncPreferences } from '../../sync/sync_preferences.ts';
 import { SyncService } from '../../sync/sync_service.ts';
-import { type Clock } from '../clock.ts';
 import { type ConnectionType } from '../connectivity.ts';
-import { type HttpTransport } from '../http.ts';
-import { type Platform } from '../platform.ts';
+import { type Platform, type PlatformOptions } from '../platform.ts';
 import { createNodePlatform } from './create_node_platform.ts';
 import { createFetchTransport } from './node_http.ts';
 import { ScriptedConnectivity } from './scripted_connectivity.ts';
 
-export interface HeadlessDeviceOptions {
+/** The platform's options; another HTTP transport (a fault-injecting one, for instance) is closed with the device. */
+export interface HeadlessDeviceOptions extends PlatformOptions {
   /** The server's base URL. */
   readonly baseUrl: string;
   /** The installation's own directory: documents and temporary files live in subdirectories. */
   readonly directory: string;
   /** Connection types at start; Wi-Fi unless given. */
   readonly connectivity?: readonly ConnectionType[];
-  readonly clock?: Clock;
-  /** Another HTTP transport (a fault-injecting one, for instance); closed with the device. */
-  readonly http?: HttpTransport;
 }
 
 /** The repositories of the signed-in account, as the screens use them. */

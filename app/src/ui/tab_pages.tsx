@@ -1,13 +1,13 @@
 import { type ReactElement } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { CalendarPage } from '../pages/calendar_page.tsx';
-import { ExpensesPage } from '../pages/expenses_page.tsx';
-import { IssuesPage } from '../pages/issues_page.tsx';
-import { OverviewPage } from '../pages/overview_page.tsx';
-import { PhotosPage } from '../pages/photos_page.tsx';
-import { shellStrings } from '../strings.ts';
-import { EmptyState } from '../widgets/empty_state.tsx';
+import { CalendarPage } from './pages/calendar_page.tsx';
+import { ExpensesPage } from './pages/expenses_page.tsx';
+import { IssuesPage } from './pages/issues_page.tsx';
+import { OverviewPage } from './pages/overview_page.tsx';
+import { PhotosPage } from './pages/photos_page.tsx';
+import { shellStrings } from './strings.ts';
+import { EmptyState } from './widgets/empty_state.tsx';
 
 /** A tab whose page is not in this build yet. */
 export function PlaceholderTab(): ReactElement {
