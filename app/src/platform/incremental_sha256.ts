@@ -1,4 +1,4 @@
-import { type Sha256Digest } from '@velmora/core';
+import { type Sha256Digest } from '@velmora/core/internal';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 

@@ -10,7 +10,6 @@ import {
   asyncValue,
   authenticationRequired,
   type ConstructionProject,
-  DatabaseClosedError,
   type Entry,
   keyed,
   liveValue,
@@ -21,6 +20,7 @@ import {
   stateHolder,
   type StateHolder,
 } from '../../src/index.ts';
+import { DatabaseClosedError } from '../../src/data/data_errors.ts';
 import { createNodePlatform } from '../../src/platform/node/create_node_platform.ts';
 import { ScriptedTimers } from './scripted_timers.ts';
 

@@ -27,12 +27,11 @@ import {
   AuthStatus,
   type Connectivity,
   type ConstructionProject,
-  DatabaseClosedError,
   type Entry,
   type ServiceGraph,
-  type SqlConnection,
-  type SqlDriver,
 } from '../../src/index.ts';
+import { DatabaseClosedError } from '../../src/data/data_errors.ts';
+import { type SqlConnection, type SqlDriver } from '../../src/internal.ts';
 import { createNodePlatform } from '../../src/platform/node/create_node_platform.ts';
 import { startTestServer, type TestServer, uniqueEmail } from '../auth/server_fixture.ts';
 import { ScriptedTimers } from './scripted_timers.ts';

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   asyncValue,
   authenticationRequired,
-  defineEntry,
   type Entry,
   GraphUsageError,
   keyed,
@@ -13,6 +12,7 @@ import {
   stateHolder,
   type StateHolder,
 } from '../../src/index.ts';
+import { defineEntry } from '../../src/graph/entry.ts';
 import { flushMicrotasks } from './scripted_timers.ts';
 
 const graphs: ServiceGraph[] = [];

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  dictationSettings,
   type SpeechRecognitionEvents,
   type SpeechRecognitionSettings,
   type SpeechRecognizer,
   SpeechService,
-  speechUnavailableMessage,
 } from '../../src/index.ts';
+import { dictationSettings, speechUnavailableMessage } from '../../src/services/speech_service.ts';
 
 class ScriptedRecognizer implements SpeechRecognizer {
   readonly calls: string[] = [];

@@ -1,4 +1,4 @@
-import { type CryptoPort } from '@velmora/core';
+import { type CryptoPort } from '@velmora/core/internal';
 import { CryptoDigestAlgorithm, digest, getRandomBytes, randomUUID } from 'expo-crypto';
 
 import { createIncrementalSha256 } from '../incremental_sha256.ts';

@@ -1,4 +1,5 @@
-import { type DirectoryEntry, type FileReadHandle, type FileStat, type FileSystem, type FileWriteHandle } from '@velmora/core';
+import { type FileSystem } from '@velmora/core';
+import { type DirectoryEntry, type FileReadHandle, type FileStat, type FileWriteHandle } from '@velmora/core/internal';
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { basename, dirname, fromFileUri, join, normalize, relative, toFileUri } from './posix_path.ts';

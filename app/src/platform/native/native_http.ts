@@ -1,4 +1,4 @@
-import { createFetchTransport, type FetchTransportOptions, type HttpTransport } from '@velmora/core';
+import { createFetchTransport, type FetchTransportOptions, type HttpTransport } from '@velmora/core/internal';
 import { fetch as expoFetch } from 'expo/fetch';
 
 /**

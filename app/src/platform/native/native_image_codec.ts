@@ -1,4 +1,4 @@
-import { type ImageCodec } from '@velmora/core';
+import { type ImageCodec } from '@velmora/core/internal';
 import { randomUUID } from 'expo-crypto';
 import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, type ImageRef, SaveFormat } from 'expo-image-manipulator';

@@ -1,4 +1,4 @@
-import { type SecureStore } from '@velmora/core';
+import { type SecureStore } from '@velmora/core/internal';
 import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
 
 /** Android Keystore-backed storage for the session and the device id. */

@@ -6,7 +6,7 @@ import {
   type SqlRow,
   type SqlRunResult,
   type SqlValue,
-} from '@velmora/core';
+} from '@velmora/core/internal';
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import { basename, dirname, toFileUri } from './posix_path.ts';

@@ -1,4 +1,5 @@
-import { createFetchTransport, type Platform, type PlatformOptions, systemClock } from '@velmora/core';
+import { type Platform, type PlatformOptions, systemClock } from '@velmora/core';
+import { createFetchTransport } from '@velmora/core/internal';
 
 import { webCrypto } from './web_crypto.ts';
 import { createWebFileSystem } from './web_files.ts';

@@ -1,4 +1,5 @@
-import { type FileSystem, type SqlDatabaseStore } from '@velmora/core';
+import { type FileSystem } from '@velmora/core';
+import { type SqlDatabaseStore } from '@velmora/core/internal';
 import { type SQLiteDatabase } from 'expo-sqlite';
 
 import { expoSqlite } from './web_sqlite_module.ts';

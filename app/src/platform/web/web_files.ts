@@ -1,10 +1,5 @@
-import {
-  type DirectoryEntry,
-  type FileReadHandle,
-  type FileStat,
-  type FileSystem,
-  type FileWriteHandle,
-} from '@velmora/core';
+import { type FileSystem } from '@velmora/core';
+import { type DirectoryEntry, type FileReadHandle, type FileStat, type FileWriteHandle } from '@velmora/core/internal';
 
 import { dirname, join, normalize, relative } from '../native/posix_path.ts';
 

@@ -1,4 +1,4 @@
-import { type ImageCodec } from '@velmora/core';
+import { type ImageCodec } from '@velmora/core/internal';
 
 function blobOf(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>]);

@@ -1,4 +1,4 @@
-import { type SecureStore } from '@velmora/core';
+import { type SecureStore } from '@velmora/core/internal';
 
 const databaseName = 'velmora-secure-store';
 const keyStore = 'keys';

@@ -1,5 +1,5 @@
+import { type FileSystem } from '@velmora/core';
 import {
-  type FileSystem,
   SerialQueue,
   type SqlConnection,
   type SqlDriver,
@@ -7,7 +7,7 @@ import {
   type SqlRow,
   type SqlRunResult,
   type SqlValue,
-} from '@velmora/core';
+} from '@velmora/core/internal';
 import { type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import { createWebDatabaseStore } from './web_database_store.ts';
