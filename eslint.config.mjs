@@ -51,6 +51,17 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // The ports' handles and helpers are for the platform adapters; pages and the server use the main entry.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@velmora/core/internal', message: 'Only platform adapters import @velmora/core/internal.' }] },
+      ],
+    },
+  },
+  {
     // Metro and Babel load their configs with require().
     files: ['app/*.config.js', 'app/modules/*/app.plugin.js'],
     languageOptions: { sourceType: 'commonjs' },
