@@ -41,7 +41,7 @@ async function captureIntoTodaysLog(graph: ServiceGraph, projectId: string, now:
   const stored = await graph.read(photoStorageProvider).import(await pickedImage(picture));
   const logs = graph.read(dailyLogRepositoryProvider);
   const existing = await logs.findForDate(projectId, now);
-  const logId = existing?.id ?? (await logs.save(projectId, now, quickAddStrings.photoLogDescription));
+  const logId = existing?.id ?? (await logs.save({ projectId, date: now, description: quickAddStrings.photoLogDescription }));
   await graph.read(photoRepositoryProvider).create({
     projectId,
     ownerType: 'dailyLog',

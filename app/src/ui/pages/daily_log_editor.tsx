@@ -93,7 +93,7 @@ export function DailyLogPageContent({
     savingRef.current = true;
     setSaving(true);
     try {
-      const logId = await dailyLogs.save(projectId, date, workText, notesText);
+      const logId = await dailyLogs.save({ projectId, date, description: workText, observations: notesText });
       for (const picture of pending) {
         const stored = await photoStorage.import(await pickedImage(picture));
         await photos.create({

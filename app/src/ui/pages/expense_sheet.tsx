@@ -74,18 +74,18 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
     if (amountMinor === null || parsedQuantity === undefined) return;
     await receipts.save(
       projectId,
-        () =>
-          services.expenses.create(
-            projectId,
-            amountMinor,
-            category,
-            counterparty,
-            note,
-            date,
-            dateIsEstimated,
-            parsedQuantity,
-            parsedQuantity === null ? null : quantityUnit,
-          ),
+      () =>
+        services.expenses.create({
+          projectId,
+          amountMinor,
+          category,
+          counterparty,
+          note,
+          date,
+          dateIsEstimated,
+          quantity: parsedQuantity,
+          quantityUnit: parsedQuantity === null ? null : quantityUnit,
+        }),
       onClose,
     );
   };

@@ -169,9 +169,12 @@ export function showProjectDialog(graph: ServiceGraph, overlays: Overlays): Prom
   const projects = graph.snapshot(projectsProvider);
   const closable = projects.status === 'data' && projects.value.status === 'data' && projects.value.value.length > 0;
   const create = async (project: NewProject): Promise<void> => {
-    const id = await graph
-      .read(projectRepositoryProvider)
-      .create(project.name, project.address, project.currencyCode, project.startDate);
+    const id = await graph.read(projectRepositoryProvider).create({
+      name: project.name,
+      address: project.address,
+      currencyCode: project.currencyCode,
+      startDate: project.startDate,
+    });
     graph.set(activeProjectIdProvider, id);
   };
   return showEntryFormSheet<void>(
