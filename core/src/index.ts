@@ -102,6 +102,8 @@ export * from './listing/calendar_days.ts';
 export * from './listing/expense_listing.ts';
 export * from './listing/issue_listing.ts';
 export * from './services/photo_saving.ts';
+export * from './services/daily_log_saving.ts';
+export * from './services/project_creation.ts';
 export * from './markup/markup_painter.ts';
 export * from './markup/markup_text_layout.ts';
 export * from './markup/photo_editor_state.ts';

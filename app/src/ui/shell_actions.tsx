@@ -1,4 +1,4 @@
-import { type ConstructionProject, dateKey, formatDate, type ServiceGraph } from '@velmora/core';
+import { addPhotoToDailyLog, type ConstructionProject, dateKey, formatDate, type ServiceGraph } from '@velmora/core';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 
@@ -15,7 +15,7 @@ import {
 } from '../providers.ts';
 import { type Overlays, useMountedRef, useOverlays } from './dialogs.tsx';
 import { type RootStackParamList } from './navigation/routes.ts';
-import { devicePictureSource, pickedImage } from './pages/daily_log_picture.ts';
+import { devicePictureSource } from './pages/daily_log_picture.ts';
 import { showExpenseDialog } from './pages/expense_sheet.tsx';
 import { showIssueDialog } from './pages/issue_sheet.tsx';
 import { appStrings, projectMenuStrings, quickAddStrings } from './strings.ts';
@@ -38,19 +38,13 @@ export interface ShellActions {
 async function captureIntoTodaysLog(graph: ServiceGraph, projectId: string, now: Date, shown: () => boolean): Promise<boolean> {
   const picture = await devicePictureSource.takePicture();
   if (picture === null || !shown()) return false;
-  const stored = await graph.read(photoStorageProvider).import(await pickedImage(picture));
-  const logs = graph.read(dailyLogRepositoryProvider);
-  const existing = await logs.findForDate(projectId, now);
-  const logId = existing?.id ?? (await logs.save({ projectId, date: now, description: quickAddStrings.photoLogDescription }));
-  await graph.read(photoRepositoryProvider).create({
+  await addPhotoToDailyLog(
+    { dailyLogs: graph.read(dailyLogRepositoryProvider), storage: graph.read(photoStorageProvider), photos: graph.read(photoRepositoryProvider) },
     projectId,
-    ownerType: 'dailyLog',
-    ownerId: logId,
-    originalPath: stored.originalPath,
-    thumbnailPath: stored.thumbnailPath,
-    hashSha256: stored.hashSha256,
-    capturedAt: stored.capturedAt,
-  });
+    now,
+    picture,
+    quickAddStrings.photoLogDescription,
+  );
   return shown();
 }
 

@@ -34,7 +34,7 @@ class DayStore {
 
   readonly dailyLogs = {
     findForDate: () => Promise.resolve(this.log),
-    save: (_projectId: string, _date: Date, description: string, observations?: string | null) => {
+    save: ({ description, observations }: { description: string; observations?: string | null }) => {
       this.saved.push({ description, observations });
       return Promise.resolve('log-1');
     },

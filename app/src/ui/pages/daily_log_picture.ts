@@ -1,4 +1,3 @@
-import { type PickedImage } from '@velmora/core';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
@@ -52,7 +51,3 @@ export const devicePictureSource: PictureSource = {
     return result.canceled ? [] : result.assets.map(pictureFromAsset);
   },
 };
-
-export async function pickedImage(picture: PendingPicture): Promise<PickedImage> {
-  return { name: picture.name, bytes: await picture.readBytes() };
-}
