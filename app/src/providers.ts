@@ -2,6 +2,7 @@ import {
   AccountDataBinder,
   AppUpdateController,
   type AccountSyncState,
+  type AppLifecycle,
   ApiClient,
   ApiProjectAccessRepository,
   AppDatabase,
@@ -59,6 +60,7 @@ import {
 } from '@velmora/core';
 
 import { apiBaseUrl } from './config.ts';
+import { type PictureSource } from './platform/picture_source.ts';
 
 // ---- Inputs set once at start-up (the platform is chosen by the .native/.web start-up files) ----
 
@@ -85,6 +87,12 @@ export const speechRecognizerProvider = stateCell<SpeechRecognizer>('speechRecog
 
 /** The system's save and open dialogs for backup archives. */
 export const documentPickerProvider = stateCell<DocumentPicker>('documentPickerProvider', () => unset('documentPickerProvider'));
+
+/** The camera and gallery the pages take pictures from. */
+export const pictureSourceProvider = stateCell<PictureSource>('pictureSourceProvider', () => unset('pictureSourceProvider'));
+
+/** The application's foreground and background changes. */
+export const appLifecycleProvider = stateCell<AppLifecycle>('appLifecycleProvider', () => unset('appLifecycleProvider'));
 
 /** The server's base URL: the build setting unless the start-up (or a test) gives another. */
 export const apiBaseUrlProvider = stateCell<string>('apiBaseUrlProvider', () => apiBaseUrl);
@@ -120,6 +128,8 @@ export interface AppGraphInputs {
   readonly connectivity: Connectivity | null;
   readonly speechRecognizer?: SpeechRecognizer;
   readonly documentPicker?: DocumentPicker;
+  readonly pictureSource?: PictureSource;
+  readonly appLifecycle?: AppLifecycle;
   readonly appUpdateDevice?: AppUpdateDevice;
 }
 
@@ -130,6 +140,8 @@ export function createAppGraph(inputs: AppGraphInputs, options: ServiceGraphOpti
   if (inputs.connectivity) graph.set(connectivityProvider, inputs.connectivity);
   if (inputs.speechRecognizer) graph.set(speechRecognizerProvider, inputs.speechRecognizer);
   if (inputs.documentPicker) graph.set(documentPickerProvider, inputs.documentPicker);
+  if (inputs.pictureSource) graph.set(pictureSourceProvider, inputs.pictureSource);
+  if (inputs.appLifecycle) graph.set(appLifecycleProvider, inputs.appLifecycle);
   if (inputs.appUpdateDevice) graph.set(appUpdateDeviceProvider, inputs.appUpdateDevice);
   return graph;
 }

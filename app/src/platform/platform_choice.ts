@@ -1,4 +1,5 @@
 import {
+  type AppLifecycle,
   type Clock,
   type Connectivity,
   type DirectAppUpdateGatewayOptions,
@@ -7,6 +8,8 @@ import {
   type Platform,
 } from '@velmora/core';
 import { type ComponentType } from 'react';
+
+import { type PictureSource } from './picture_source.ts';
 
 export interface PlatformOptions {
   readonly clock?: Clock;
@@ -41,4 +44,8 @@ export interface PlatformChoice {
   initializeBackgroundSync(): Promise<void>;
   /** The self-update's device ports, or null where the build does not update itself. */
   createAppUpdatePorts(): AppUpdatePorts | null;
+  /** The camera and the photo gallery the pages take pictures from. */
+  createPictureSource(): PictureSource;
+  /** The application's foreground and background changes, for the sync triggers. */
+  createAppLifecycle(): AppLifecycle;
 }

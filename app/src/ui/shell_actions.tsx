@@ -10,12 +10,12 @@ import {
   dailyLogRepositoryProvider,
   photoRepositoryProvider,
   photoStorageProvider,
+  pictureSourceProvider,
   projectsProvider,
   syncServiceProvider,
 } from '../providers.ts';
 import { type Overlays, useMountedRef, useOverlays } from './dialogs.tsx';
 import { type RootStackParamList } from './navigation/routes.ts';
-import { devicePictureSource } from './pages/daily_log_picture.ts';
 import { showExpenseDialog } from './pages/expense_sheet.tsx';
 import { showIssueDialog } from './pages/issue_sheet.tsx';
 import { appStrings, projectMenuStrings, quickAddStrings } from './strings.ts';
@@ -36,7 +36,7 @@ export interface ShellActions {
  * day has none yet. Returns false when the user cancelled or the shell went away.
  */
 async function captureIntoTodaysLog(graph: ServiceGraph, projectId: string, now: Date, shown: () => boolean): Promise<boolean> {
-  const picture = await devicePictureSource.takePicture();
+  const picture = await graph.read(pictureSourceProvider).takePicture();
   if (picture === null || !shown()) return false;
   await addPhotoToDailyLog(
     { dailyLogs: graph.read(dailyLogRepositoryProvider), storage: graph.read(photoStorageProvider), photos: graph.read(photoRepositoryProvider) },

@@ -8,7 +8,7 @@ import {
 } from '@velmora/core';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type PendingPicture, type PictureSource } from '../../src/ui/pages/daily_log_picture.ts';
+import { type PendingPicture, type PictureSource } from '../../src/platform/picture_source.ts';
 import { DailyLogPageContent } from '../../src/ui/pages/daily_log_editor.tsx';
 import { renderInFrame } from './render_in_frame.tsx';
 import { logRecord, photoRecord } from './test_records.ts';

@@ -13,7 +13,7 @@ import { type ReactElement, type ReactNode, useEffect, useRef, useState } from '
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { dailyLogStrings as strings } from '../strings.ts';
 import { usePhotoViewer } from '../widgets/photo_viewer_modal.tsx';
-import { type PendingPicture, type PictureSource } from './daily_log_picture.ts';
+import { type PendingPicture, type PictureSource } from '../../platform/picture_source.ts';
 import { DailyLogView } from './daily_log_view.tsx';
 
 export interface DailyLogPageContentProps {
