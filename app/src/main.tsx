@@ -4,7 +4,15 @@ import { type ComponentType, type ReactElement, Suspense } from 'react';
 import { VelmoraApp } from './app.tsx';
 import { GraphProvider } from './graph_context.tsx';
 // Without an extension, so that the bundler picks index.native.ts or index.web.ts.
-import { createAppUpdatePorts, createConnectivity, createDocumentPicker, createPlatform, selfCheckScreen } from './platform';
+import {
+  createAppLifecycle,
+  createAppUpdatePorts,
+  createConnectivity,
+  createDocumentPicker,
+  createPictureSource,
+  createPlatform,
+  selfCheckScreen,
+} from './platform';
 import { createExpoInstalledPackageInfo } from './platform/expo_installed_package.ts';
 import { createExpoSpeechRecognizer } from './platform/expo_speech_recognizer.ts';
 import { absentAppUpdateDevice, createAppGraph } from './providers.ts';
@@ -23,6 +31,8 @@ function appGraph(): ServiceGraph {
       connectivity: createConnectivity(),
       speechRecognizer: createExpoSpeechRecognizer(),
       documentPicker: createDocumentPicker(platform.files),
+      pictureSource: createPictureSource(),
+      appLifecycle: createAppLifecycle(),
       // The version shown comes from the installed package itself; the channel and the download
       // client from the platform, where it updates itself.
       appUpdateDevice: {

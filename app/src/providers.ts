@@ -2,6 +2,7 @@ import {
   AccountDataBinder,
   AppUpdateController,
   type AccountSyncState,
+  type AppLifecycle,
   ApiClient,
   ApiProjectAccessRepository,
   AppDatabase,
@@ -62,6 +63,7 @@ import {
 import { apiBaseUrlFor } from './config.ts';
 // Without an extension, so that the bundler picks index.native.ts or index.web.ts.
 import { servingOrigin } from './platform';
+import { type PictureSource } from './platform/picture_source.ts';
 
 // ---- Inputs set once at start-up (the platform is chosen by the .native/.web start-up files) ----
 
@@ -84,6 +86,12 @@ export const speechRecognizerProvider = stateCell<SpeechRecognizer>('speechRecog
 export const documentPickerProvider = stateCell<DocumentPicker>('documentPickerProvider', () => unset('documentPickerProvider'));
 
 const apiBaseUrl = apiBaseUrlFor(servingOrigin());
+
+/** The camera and gallery the pages take pictures from. */
+export const pictureSourceProvider = stateCell<PictureSource>('pictureSourceProvider', () => unset('pictureSourceProvider'));
+
+/** The application's foreground and background changes. */
+export const appLifecycleProvider = stateCell<AppLifecycle>('appLifecycleProvider', () => unset('appLifecycleProvider'));
 
 /** The server's base URL: the build setting unless the start-up (or a test) gives another. */
 export const apiBaseUrlProvider = stateCell<string>('apiBaseUrlProvider', () => apiBaseUrl);
@@ -119,6 +127,8 @@ export interface AppGraphInputs {
   readonly connectivity: Connectivity | null;
   readonly speechRecognizer?: SpeechRecognizer;
   readonly documentPicker?: DocumentPicker;
+  readonly pictureSource?: PictureSource;
+  readonly appLifecycle?: AppLifecycle;
   readonly appUpdateDevice?: AppUpdateDevice;
 }
 
@@ -129,6 +139,8 @@ export function createAppGraph(inputs: AppGraphInputs, options: ServiceGraphOpti
   if (inputs.connectivity) graph.set(connectivityProvider, inputs.connectivity);
   if (inputs.speechRecognizer) graph.set(speechRecognizerProvider, inputs.speechRecognizer);
   if (inputs.documentPicker) graph.set(documentPickerProvider, inputs.documentPicker);
+  if (inputs.pictureSource) graph.set(pictureSourceProvider, inputs.pictureSource);
+  if (inputs.appLifecycle) graph.set(appLifecycleProvider, inputs.appLifecycle);
   if (inputs.appUpdateDevice) graph.set(appUpdateDeviceProvider, inputs.appUpdateDevice);
   return graph;
 }

@@ -22,16 +22,17 @@ export {
   type PhotoComparison,
   type SyncConflict,
 } from './data/records.ts';
-export { type ComparisonRepository, LocalComparisonRepository } from './data/repositories/comparison_repository.ts';
-export { type DailyLogRepository, LocalDailyLogRepository } from './data/repositories/daily_log_repository.ts';
-export { type ExpenseRepository, LocalExpenseRepository } from './data/repositories/expense_repository.ts';
-export { type IssueRepository, LocalIssueRepository } from './data/repositories/issue_repository.ts';
+export { type CreateComparisonInput, type ComparisonRepository, LocalComparisonRepository } from './data/repositories/comparison_repository.ts';
+export { type SaveDailyLogInput, type DailyLogRepository, LocalDailyLogRepository } from './data/repositories/daily_log_repository.ts';
+export { type CreateExpenseInput, type ExpenseRepository, LocalExpenseRepository } from './data/repositories/expense_repository.ts';
+export { type CreateIssueInput, type IssueRepository, LocalIssueRepository } from './data/repositories/issue_repository.ts';
 export {
+  type CreatePhotoInput,
   LocalPhotoRepository,
   type PhotoOwnerType,
   type PhotoRepository,
 } from './data/repositories/photo_repository.ts';
-export { LocalProjectRepository, type ProjectRepository } from './data/repositories/project_repository.ts';
+export { LocalProjectRepository, type CreateProjectInput, type ProjectRepository } from './data/repositories/project_repository.ts';
 export { syncOutboxTable } from './data/tables.ts';
 export * from './graph/async_state.ts';
 export { asyncValue } from './graph/async_value.ts';
@@ -91,7 +92,9 @@ export {
   parseQuantity,
 } from './listing/expense_listing.ts';
 export { priorityLevel, splitIssues } from './listing/issue_listing.ts';
-export { type PhotoSavingServices, RecordWithPhotosSave } from './services/photo_saving.ts';
+export { type PhotoSavingServices, type PictureToSave, RecordWithPhotosSave } from './services/photo_saving.ts';
+export * from './services/daily_log_saving.ts';
+export * from './services/project_creation.ts';
 export { _MarkupPainter, cssColor, type MarkupDrawOp } from './markup/markup_painter.ts';
 export { fixedAdvanceMeasurer, type MarkupTextMeasurer, type MarkupTextStyle } from './markup/markup_text_layout.ts';
 export {

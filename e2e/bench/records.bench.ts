@@ -40,17 +40,33 @@ async function seedAccount(baseUrl: string, size: Project): Promise<string> {
   try {
     await device.register(email, testPassword);
     const { projects: projectRepository, expenses, issues } = device.repositories;
-    const projectId = await projectRepository.create('Жилой комплекс', 'ул. Строителей, 1', 'RUB', new Date(2024, 0, 1));
+    const projectId = await projectRepository.create({ name: 'Жилой комплекс', address: 'ул. Строителей, 1', currencyCode: 'RUB', startDate: new Date(2024, 0, 1) });
     const start = new Date(2025, 0, 1);
     for (let index = 0; index < size.expenses; index += 1) {
       const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + (index % 365));
       // The newest expense is never of the chip's category, so the filtered list starts elsewhere.
       const category = index === size.expenses - 1 ? 'Материалы' : (expenseCategories[index % expenseCategories.length] ?? 'Другое');
-      await expenses.create(projectId, 10_000 + index * 7, category, `Поставщик ${index % 40}`, `Позиция ${index}`, day, index % 50 === 0, index % 3 === 0 ? 1 + (index % 9) : null, index % 3 === 0 ? 'шт.' : null);
+      await expenses.create({
+        projectId,
+        amountMinor: 10_000 + index * 7,
+        category,
+        counterparty: `Поставщик ${index % 40}`,
+        note: `Позиция ${index}`,
+        date: day,
+        dateIsEstimated: index % 50 === 0,
+        quantity: index % 3 === 0 ? 1 + (index % 9) : null,
+        quantityUnit: index % 3 === 0 ? 'шт.' : null,
+      });
     }
     for (let index = 0; index < size.issues; index += 1) {
       const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + (index % 365));
-      await issues.create(projectId, `Замечание ${index}`, index % 2 === 0 ? `Описание ${index}` : null, ['low', 'medium', 'high'][index % 3] ?? 'medium', day);
+      await issues.create({
+        projectId,
+        title: `Замечание ${index}`,
+        description: index % 2 === 0 ? `Описание ${index}` : null,
+        priority: ['low', 'medium', 'high'][index % 3] ?? 'medium',
+        date: day,
+      });
     }
     // A run sends one batch of the outbox; run until it is empty.
     while ((await device.database.select(syncOutboxTable, { limit: 1 })).length > 0) await device.sync.syncNow();

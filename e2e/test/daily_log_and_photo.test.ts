@@ -74,4 +74,48 @@ describe("today's daily log with a picture, on two devices", () => {
     await screenshot(second, 'second_device_overview');
     expect(await arrived.locator('[data-testid^="recent-photo-"]').count()).toBe(1);
   }, 180_000);
+
+  it('files camera shots from quick add into one log of today, and syncs when the page comes back to the front', async () => {
+    const page = await (await suite.newContext()).newPage();
+    await openApp(page, suite.server.baseUrl);
+    await register(page, uniqueEmail('shots'));
+    await createFirstProject(page, 'Баня', 'ул. Лесная, 2');
+
+    for (const [index, name] of ['first.png', 'second.png'].entries()) {
+      await page.getByTestId('quick-add-button').click();
+      await shown(page.getByTestId('quick-add-sheet'));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('quick-add-photo').click();
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: gradientPng(64 + index, 48) });
+      await shown(page.getByText('Фото добавлено в журнал сегодняшнего дня'));
+      await shown(page.getByTestId('metric-photos').getByText(String(index + 1), { exact: true }));
+    }
+    // The day had no log: the first shot made one with the stock text, the second joined it.
+    const recent = await shown(page.getByTestId(`recent-log-${todayKey()}`));
+    await shown(recent.getByText('Фотофиксация работ'));
+    await shown(page.getByTestId('metric-logs').getByText('1', { exact: true }));
+    expect(await recent.locator('[data-testid^="recent-photo-"]').count()).toBe(2);
+
+    // Once the app has gone quiet (records and files sent), hiding the page starts nothing and
+    // showing it again starts a run.
+    let lastCall = Date.now();
+    const runs: number[] = [];
+    page.on('request', (request) => {
+      if (!request.url().includes('/v1/')) return;
+      lastCall = Date.now();
+      if (request.url().endsWith('/v1/sync')) runs.push(lastCall);
+    });
+    await expect.poll(() => Date.now() - lastCall, { timeout: 60_000, interval: 250 }).toBeGreaterThan(3_000);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((next) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const before = runs.length;
+    await setVisibility('hidden');
+    await page.waitForTimeout(1_000);
+    expect(runs.length).toBe(before);
+    await setVisibility('visible');
+    await expect.poll(() => runs.length, { timeout: 5_000 }).toBeGreaterThan(before);
+  }, 120_000);
 });

@@ -1,8 +1,10 @@
 import { loadVelmoraUpdateModule } from '../../modules/velmora_update/index.ts';
 import { initializeNativeBackgroundSync } from './native/background_sync_task.ts';
+import { createNativeAppLifecycle } from './native/native_app_lifecycle.ts';
 import { createNativePlatform } from './native/create_native_platform.ts';
 import { createNativeConnectivity } from './native/native_connectivity.ts';
 import { createNativeDocumentPicker } from './native/native_document_picker.ts';
+import { createNativePictureSource } from './native/native_picture_source.ts';
 import { createNativeUpdateBridge } from './native/native_update_bridge.ts';
 import { createNativeUpdateHttpClient } from './native/native_update_http_client.ts';
 import { type PlatformChoice } from './platform_choice.ts';
@@ -18,6 +20,8 @@ export const {
   createDocumentPicker,
   initializeBackgroundSync,
   createAppUpdatePorts,
+  createPictureSource,
+  createAppLifecycle,
 }: PlatformChoice = {
   createPlatform: (options) => createNativePlatform(options),
   createConnectivity: () => createNativeConnectivity(),
@@ -29,4 +33,6 @@ export const {
     bridge: createNativeUpdateBridge(loadVelmoraUpdateModule()),
     httpClient: createNativeUpdateHttpClient(),
   }),
+  createPictureSource: () => createNativePictureSource(),
+  createAppLifecycle: () => createNativeAppLifecycle(),
 };

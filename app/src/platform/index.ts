@@ -19,6 +19,8 @@ export const {
   createDocumentPicker,
   initializeBackgroundSync,
   createAppUpdatePorts,
+  createPictureSource,
+  createAppLifecycle,
 }: PlatformChoice = {
   createPlatform: unsupported,
   createConnectivity: unsupported,
@@ -28,4 +30,6 @@ export const {
   // Nothing to schedule where there is no platform; start-up goes on to its plain refusal.
   initializeBackgroundSync: async () => undefined,
   createAppUpdatePorts: () => null,
+  createPictureSource: unsupported,
+  createAppLifecycle: unsupported,
 };

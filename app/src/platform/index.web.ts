@@ -1,10 +1,12 @@
 import { lazy } from 'react';
 
 import { type PlatformChoice } from './platform_choice.ts';
+import { createWebAppLifecycle } from './web/web_app_lifecycle.ts';
 import { initializeWebBackgroundSync } from './web/web_background_sync.ts';
 import { createWebConnectivity } from './web/web_connectivity.ts';
 import { createWebPlatform } from './web/create_web_platform.ts';
 import { createWebDocumentPicker } from './web/web_document_picker.ts';
+import { createWebPictureSource } from './web/web_picture_source.ts';
 import { registerWebServiceWorker } from './web/web_service_worker.ts';
 
 export type { PlatformChoice } from './platform_choice.ts';
@@ -23,6 +25,8 @@ export const {
   createDocumentPicker,
   initializeBackgroundSync,
   createAppUpdatePorts,
+  createPictureSource,
+  createAppLifecycle,
 }: PlatformChoice = {
   createPlatform: (options) => createWebPlatform(options),
   createConnectivity: () => createWebConnectivity(),
@@ -32,4 +36,6 @@ export const {
   initializeBackgroundSync: () => initializeWebBackgroundSync(),
   // The browser build is always the server's current one.
   createAppUpdatePorts: () => null,
+  createPictureSource: () => createWebPictureSource(),
+  createAppLifecycle: () => createWebAppLifecycle(),
 };

@@ -1,4 +1,5 @@
 import {
+  type AppLifecycle,
   type Connectivity,
   type DirectAppUpdateGatewayOptions,
   type DocumentPicker,
@@ -7,6 +8,8 @@ import {
   type PlatformOptions,
 } from '@velmora/core';
 import { type ComponentType } from 'react';
+
+import { type PictureSource } from './picture_source.ts';
 
 /** The device's side of the self-update: the update channel and the package download client. */
 export type AppUpdatePorts = Pick<DirectAppUpdateGatewayOptions, 'bridge' | 'httpClient'>;
@@ -36,4 +39,8 @@ export interface PlatformChoice {
   initializeBackgroundSync(): Promise<void>;
   /** The self-update's device ports, or null where the build does not update itself. */
   createAppUpdatePorts(): AppUpdatePorts | null;
+  /** The camera and the photo gallery the pages take pictures from. */
+  createPictureSource(): PictureSource;
+  /** The application's foreground and background changes, for the sync triggers. */
+  createAppLifecycle(): AppLifecycle;
 }

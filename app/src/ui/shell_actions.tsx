@@ -1,4 +1,4 @@
-import { type ConstructionProject, dateKey, formatDate, type ServiceGraph } from '@velmora/core';
+import { addPhotoToDailyLog, type ConstructionProject, dateKey, formatDate, type ServiceGraph } from '@velmora/core';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 
@@ -10,12 +10,12 @@ import {
   dailyLogRepositoryProvider,
   photoRepositoryProvider,
   photoStorageProvider,
+  pictureSourceProvider,
   projectsProvider,
   syncServiceProvider,
 } from '../providers.ts';
 import { type Overlays, useMountedRef, useOverlays } from './dialogs.tsx';
 import { type RootStackParamList } from './navigation/routes.ts';
-import { devicePictureSource, pickedImage } from './pages/daily_log_picture.ts';
 import { showExpenseDialog } from './pages/expense_sheet.tsx';
 import { showIssueDialog } from './pages/issue_sheet.tsx';
 import { appStrings, projectMenuStrings, quickAddStrings } from './strings.ts';
@@ -36,21 +36,15 @@ export interface ShellActions {
  * day has none yet. Returns false when the user cancelled or the shell went away.
  */
 async function captureIntoTodaysLog(graph: ServiceGraph, projectId: string, now: Date, shown: () => boolean): Promise<boolean> {
-  const picture = await devicePictureSource.takePicture();
+  const picture = await graph.read(pictureSourceProvider).takePicture();
   if (picture === null || !shown()) return false;
-  const stored = await graph.read(photoStorageProvider).import(await pickedImage(picture));
-  const logs = graph.read(dailyLogRepositoryProvider);
-  const existing = await logs.findForDate(projectId, now);
-  const logId = existing?.id ?? (await logs.save(projectId, now, quickAddStrings.photoLogDescription));
-  await graph.read(photoRepositoryProvider).create({
+  await addPhotoToDailyLog(
+    { dailyLogs: graph.read(dailyLogRepositoryProvider), storage: graph.read(photoStorageProvider), photos: graph.read(photoRepositoryProvider) },
     projectId,
-    ownerType: 'dailyLog',
-    ownerId: logId,
-    originalPath: stored.originalPath,
-    thumbnailPath: stored.thumbnailPath,
-    hashSha256: stored.hashSha256,
-    capturedAt: stored.capturedAt,
-  });
+    now,
+    picture,
+    quickAddStrings.photoLogDescription,
+  );
   return shown();
 }
 

@@ -1,6 +1,4 @@
 import {
-  type AppLifecycle,
-  type AppLifecycleState,
   type Connectivity,
   type ServiceGraph,
   syncOutboxTable,
@@ -9,29 +7,9 @@ import {
   unknownConnectivity,
 } from '@velmora/core';
 import { type ReactElement, type ReactNode, useEffect } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
 
 import { useGraph } from '../graph_context.tsx';
-import { appDatabaseProvider, connectivityProvider, syncServiceProvider } from '../providers.ts';
-
-function lifecycleState(status: AppStateStatus): AppLifecycleState {
-  if (status === 'active') return 'resumed';
-  if (status === 'inactive') return 'inactive';
-  return 'paused';
-}
-
-/** Foreground and background changes of the application, from React Native's AppState. */
-const appStateLifecycle: AppLifecycle = {
-  subscribe(listener) {
-    let last = AppState.currentState;
-    const subscription = AppState.addEventListener('change', (status) => {
-      // A resume counts only when coming back from elsewhere, not on repeated "active" reports.
-      if (status !== last) listener(lifecycleState(status));
-      last = status;
-    });
-    return () => subscription.remove();
-  },
-};
+import { appDatabaseProvider, appLifecycleProvider, connectivityProvider, syncServiceProvider } from '../providers.ts';
 
 function currentConnectivity(graph: ServiceGraph): Connectivity {
   try {
@@ -51,7 +29,7 @@ export function SyncLifecycle({ children }: { readonly children: ReactNode }): R
     const triggers = new SyncTriggers({
       sync: () => graph.read(syncServiceProvider).syncNow(),
       connectivity: currentConnectivity(graph),
-      lifecycle: appStateLifecycle,
+      lifecycle: graph.read(appLifecycleProvider),
       watchOutbox: (listener) => {
         let stop: (() => void) | null = null;
         const follow = (): void => {

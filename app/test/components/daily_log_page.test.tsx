@@ -8,7 +8,7 @@ import {
 } from '@velmora/core';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type PendingPicture, type PictureSource } from '../../src/ui/pages/daily_log_picture.ts';
+import { type PendingPicture, type PictureSource } from '../../src/platform/picture_source.ts';
 import { DailyLogPageContent } from '../../src/ui/pages/daily_log_editor.tsx';
 import { renderInFrame } from './render_in_frame.tsx';
 import { logRecord, photoRecord } from './test_records.ts';
@@ -34,7 +34,7 @@ class DayStore {
 
   readonly dailyLogs = {
     findForDate: () => Promise.resolve(this.log),
-    save: (_projectId: string, _date: Date, description: string, observations?: string | null) => {
+    save: ({ description, observations }: { description: string; observations?: string | null }) => {
       this.saved.push({ description, observations });
       return Promise.resolve('log-1');
     },

@@ -1,4 +1,4 @@
-import { type ExpenseRepository, type PhotoRepository, type PhotoStorageService, SpeechService } from '@velmora/core';
+import { type CreateExpenseInput, type ExpenseRepository, type PhotoRepository, type PhotoStorageService, SpeechService } from '@velmora/core';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ExpenseSheet, type ExpenseSheetServices } from '../../src/ui/pages/expense_sheet.tsx';
@@ -12,10 +12,10 @@ const speech = new SpeechService({
   cancel: () => Promise.resolve(),
 });
 
-/** What the sheet asked the expense store to create, positional arguments as given. */
-function services(created: unknown[][]): ExpenseSheetServices {
+/** What the sheet asked the expense store to create, each input as given. */
+function services(created: CreateExpenseInput[]): ExpenseSheetServices {
   return {
-    expenses: { create: (...args: unknown[]) => (created.push(args), Promise.resolve(`e-${created.length}`)) } as unknown as ExpenseRepository,
+    expenses: { create: (input: CreateExpenseInput) => (created.push(input), Promise.resolve(`e-${created.length}`)) } as unknown as ExpenseRepository,
     photoSaving: { storage: {} as PhotoStorageService, photos: {} as PhotoRepository },
     speech,
     pictures: { takePicture: () => Promise.resolve(null), pickPictures: () => Promise.resolve([]) },
@@ -64,7 +64,7 @@ describe('ExpenseSheet', () => {
     { amount: '100', quantity: '0', messages: ['Только целое число'] },
     { amount: '', quantity: 'два', messages: ['Введите положительную сумму', 'Только целое число'] },
   ])('refuses amount $amount with quantity $quantity and creates nothing', async ({ amount, quantity, messages }) => {
-    const created: unknown[][] = [];
+    const created: CreateExpenseInput[] = [];
     renderInFrame(<ExpenseSheet projectId="p1" services={services(created)} onClose={jest.fn()} />);
     fireEvent.changeText(screen.getByTestId('expense-amount-field'), amount);
     fireEvent.changeText(screen.getByTestId('expense-quantity-field', { includeHiddenElements: true }), quantity);
@@ -82,7 +82,7 @@ describe('ExpenseSheet', () => {
   });
 
   it('creates the expense with the parsed amount, the copied date and no unit without a quantity', async () => {
-    const created: unknown[][] = [];
+    const created: CreateExpenseInput[] = [];
     const onClose = jest.fn();
     const template = expenseRecord('e1', { spentDate: '2024-11-05', category: 'Доставка', counterparty: 'ТК', quantity: 3, quantityUnit: 'рейс' });
     renderInFrame(<ExpenseSheet projectId="p1" template={template} services={services(created)} onClose={onClose} />);
@@ -90,7 +90,7 @@ describe('ExpenseSheet', () => {
     fireEvent.changeText(screen.getByTestId('expense-quantity-field', { includeHiddenElements: true }), ' ');
     await act(async () => fireEvent.press(screen.getByTestId('save-expense-button')));
     expect(created).toHaveLength(1);
-    const [projectId, amountMinor, category, counterparty, , date, estimated, quantity, unit] = created[0] ?? [];
+    const { projectId, amountMinor, category, counterparty, date, dateIsEstimated: estimated, quantity, quantityUnit: unit } = created[0] ?? ({} as Partial<CreateExpenseInput>);
     expect([projectId, amountMinor, category, counterparty, estimated, quantity, unit]).toEqual(['p1', 123_450, 'Доставка', 'ТК', false, null, null]);
     expect(date).toEqual(new Date(2024, 10, 5));
     expect(onClose).toHaveBeenCalled();

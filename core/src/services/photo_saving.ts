@@ -1,5 +1,5 @@
 import { type PhotoOwnerType, type PhotoRepository } from '../data/repositories/photo_repository.ts';
-import { type PhotoStorageService } from './photo_storage_service.ts';
+import { type PhotoStorageService, type StoredPhoto } from './photo_storage_service.ts';
 
 /** A picture chosen in a form and not stored yet. */
 export interface PictureToSave {
@@ -13,6 +13,31 @@ export interface PictureToSave {
 export interface PhotoSavingServices {
   readonly storage: PhotoStorageService;
   readonly photos: PhotoRepository;
+}
+
+/** The record a photo is attached to. */
+export interface PhotoOwner {
+  readonly projectId: string;
+  readonly ownerType: PhotoOwnerType;
+  readonly ownerId: string;
+}
+
+/** Reads the picture and imports it into the account's media files. */
+export async function importPicture(storage: PhotoStorageService, picture: Pick<PictureToSave, 'name' | 'readBytes'>): Promise<StoredPhoto> {
+  return storage.import({ name: picture.name, bytes: await picture.readBytes() });
+}
+
+/** Records an imported photo as attached to its owner and queues it for upload; returns its id. */
+export function attachStoredPhoto(photos: PhotoRepository, stored: StoredPhoto, owner: PhotoOwner): Promise<string> {
+  return photos.create({
+    projectId: owner.projectId,
+    ownerType: owner.ownerType,
+    ownerId: owner.ownerId,
+    originalPath: stored.originalPath,
+    thumbnailPath: stored.thumbnailPath,
+    hashSha256: stored.hashSha256,
+    capturedAt: stored.capturedAt,
+  });
 }
 
 /**
@@ -29,16 +54,8 @@ export async function savePhotos(
   onSaved: (picture: PictureToSave) => void = () => undefined,
 ): Promise<void> {
   for (const picture of pictures) {
-    const stored = await services.storage.import({ name: picture.name, bytes: await picture.readBytes() });
-    await services.photos.create({
-      projectId,
-      ownerType,
-      ownerId,
-      originalPath: stored.originalPath,
-      thumbnailPath: stored.thumbnailPath,
-      hashSha256: stored.hashSha256,
-      capturedAt: stored.capturedAt,
-    });
+    const stored = await importPicture(services.storage, picture);
+    await attachStoredPhoto(services.photos, stored, { projectId, ownerType, ownerId });
     onSaved(picture);
   }
 }

@@ -135,11 +135,11 @@ describe('the per-account half of the graph', () => {
     const auth = graph.read(entries.auth);
     auth.signIn('user-a', 'token-1');
     const db = graph.read(entries.database);
-    await graph.read(entries.projectRepository).create('Дом у реки', null, 'RUB');
+    await graph.read(entries.projectRepository).create({ name: 'Дом у реки', currencyCode: 'RUB' });
     await waitFor(entries.projects, (projects) => projects.length === 1);
     auth.signIn('user-a', 'token-2');
     expect(graph.read(entries.database)).toBe(db);
-    await graph.read(entries.projectRepository).create('Баня', null, 'RUB');
+    await graph.read(entries.projectRepository).create({ name: 'Баня', currencyCode: 'RUB' });
     expect(names(await waitFor(entries.projects, (projects) => projects.length === 2))).toEqual(['Баня', 'Дом у реки']);
     expect(projectSubscriptions).toBe(1);
     expect(opened).toHaveLength(1);
@@ -149,7 +149,7 @@ describe('the per-account half of the graph', () => {
     const entries = setUp();
     const auth = graph.read(entries.auth);
     auth.signIn('user-a');
-    await graph.read(entries.projectRepository).create('Проект А', null, 'RUB');
+    await graph.read(entries.projectRepository).create({ name: 'Проект А', currencyCode: 'RUB' });
     await waitFor(entries.projects, (projects) => projects.length === 1);
     const first = graph.read(entries.database);
     graph.set(entries.activeProjectId, 'project-of-a');
@@ -163,7 +163,7 @@ describe('the per-account half of the graph', () => {
     const second = graph.read(entries.database);
     expect(second).not.toBe(first);
     expect(second.userId).toBe('user-b');
-    await graph.read(entries.projectRepository).create('Проект Б', null, 'RUB');
+    await graph.read(entries.projectRepository).create({ name: 'Проект Б', currencyCode: 'RUB' });
     expect(names(await waitFor(entries.projects, (projects) => projects.length > 0))).toEqual(['Проект Б']);
     expect(graph.read(entries.activeProjectId)).toBe('project-of-a');
   });
@@ -178,7 +178,7 @@ describe('the per-account half of the graph', () => {
     await graph.settled();
     await expect(first.selectSql('select 1')).rejects.toBeInstanceOf(DatabaseClosedError);
     expect(graph.read(entries.projectRepository)).not.toBe(repository);
-    await graph.read(entries.projectRepository).create('После восстановления', null, 'RUB');
+    await graph.read(entries.projectRepository).create({ name: 'После восстановления', currencyCode: 'RUB' });
     expect(names(await waitFor(entries.projects, (projects) => projects.length === 1))).toEqual(['После восстановления']);
     expect(projectSubscriptions).toBe(2);
   });
@@ -188,8 +188,8 @@ describe('the per-account half of the graph', () => {
     graph.read(entries.auth).signIn('user-a');
     const withDom = entries.projectNames('Дом');
     expect(await waitFor(withDom, () => true)).toEqual([]);
-    await graph.read(entries.projectRepository).create('Дом 1', null, 'RUB');
-    await graph.read(entries.projectRepository).create('Гараж', null, 'RUB');
+    await graph.read(entries.projectRepository).create({ name: 'Дом 1', currencyCode: 'RUB' });
+    await graph.read(entries.projectRepository).create({ name: 'Гараж', currencyCode: 'RUB' });
     expect(await waitFor(withDom, (list) => list.length === 1)).toEqual(['Дом 1']);
   });
 

@@ -125,7 +125,7 @@ describe('the application graph', () => {
     const firstUser = graph.read(currentUserIdProvider);
     const firstDb: AppDatabase = graph.read(appDatabaseProvider);
     const repository = graph.read(projectRepositoryProvider);
-    await repository.create('Объект первого', null, 'RUB');
+    await repository.create({ name: 'Объект первого', currencyCode: 'RUB' });
     await waitFor(projectsProvider, (projects) => projects.length === 1);
     const sync = graph.read(syncServiceProvider);
 
@@ -142,7 +142,7 @@ describe('the application graph', () => {
     await expect(firstDb.selectSql('select 1')).rejects.toBeInstanceOf(DatabaseClosedError);
 
     expect(graph.read(currentUserIdProvider)).not.toBe(firstUser);
-    await graph.read(projectRepositoryProvider).create('Объект второго', null, 'RUB');
+    await graph.read(projectRepositoryProvider).create({ name: 'Объект второго', currencyCode: 'RUB' });
     expect(names(await waitFor(projectsProvider, (projects) => projects.length > 0))).toEqual(['Объект второго']);
   });
 
@@ -162,7 +162,7 @@ describe('the application graph', () => {
   it('computes the weekly summary again when an expense of the project is added, without a refresh', async () => {
     await restored();
     await graph.read(authControllerProvider).register(uniqueEmail('summary'), password);
-    const projectId = await graph.read(projectRepositoryProvider).create('Склад', null, 'RUB');
+    const projectId = await graph.read(projectRepositoryProvider).create({ name: 'Склад', currencyCode: 'RUB' });
     const summary = weeklySummaryProvider({ projectId, reference: fixedNow });
     expect(weeklySummaryProvider({ projectId, reference: new Date(fixedNow) })).toBe(summary);
     expect((await waitFor(summary, () => true)).expensesMinor).toBe(0);
@@ -179,7 +179,7 @@ describe('the application graph', () => {
   it('a backup first syncs through the sync engine of the moment, then saves the archive', async () => {
     await restored();
     await graph.read(authControllerProvider).register(uniqueEmail('backup'), password);
-    await graph.read(projectRepositoryProvider).create('В архив', null, 'RUB');
+    await graph.read(projectRepositoryProvider).create({ name: 'В архив', currencyCode: 'RUB' });
     const saved: string[] = [];
     graph.set(documentPickerProvider, {
       saveFile: async (request) => {

@@ -76,7 +76,7 @@ describe('RecordWithPhotosSave', () => {
   it('creates the expense once and stores each receipt once across a failed and a repeated save', async () => {
     const expenses = new LocalExpenseRepository(db);
     const save = new RecordWithPhotosSave({ storage, photos }, 'expense');
-    const create = (): Promise<string> => expenses.create(projectId, 150000, 'Материалы', 'Леруа', 'Цемент', new Date(2025, 2, 7), false);
+    const create = (): Promise<string> => expenses.create({ projectId, amountMinor: 150000, category: 'Материалы', counterparty: 'Леруа', note: 'Цемент', date: new Date(2025, 2, 7), dateIsEstimated: false });
     const pictures = [picture('first', goodJpeg()), picture('broken', notAnImage()), picture('third', goodJpeg())];
 
     await expect(save.run(projectId, create, pictures)).rejects.toThrow();
@@ -104,7 +104,7 @@ describe('RecordWithPhotosSave', () => {
     const create = async (): Promise<string> => {
       attempts += 1;
       if (attempts === 1) throw new Error('диск занят');
-      return issues.create(projectId, 'Трещина', null, 'high', new Date(2025, 2, 7));
+      return issues.create({ projectId, title: 'Трещина', description: null, priority: 'high', date: new Date(2025, 2, 7) });
     };
     await expect(save.run(projectId, create, [picture('p', goodJpeg())])).rejects.toThrow('диск занят');
     expect(save.ownerId).toBeNull();

@@ -5,6 +5,7 @@ import {
   type PhotoAsset,
   type PhotoRepository,
   type PhotoStorageService,
+  saveDailyLogWithPhotos,
   type SpeechService,
 } from '@velmora/core';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -12,7 +13,7 @@ import { type ReactElement, type ReactNode, useEffect, useRef, useState } from '
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { dailyLogStrings as strings } from '../strings.ts';
 import { usePhotoViewer } from '../widgets/photo_viewer_modal.tsx';
-import { type PendingPicture, pickedImage, type PictureSource } from './daily_log_picture.ts';
+import { type PendingPicture, type PictureSource } from '../../platform/picture_source.ts';
 import { DailyLogView } from './daily_log_view.tsx';
 
 export interface DailyLogPageContentProps {
@@ -93,21 +94,13 @@ export function DailyLogPageContent({
     savingRef.current = true;
     setSaving(true);
     try {
-      const logId = await dailyLogs.save(projectId, date, workText, notesText);
-      for (const picture of pending) {
-        const stored = await photoStorage.import(await pickedImage(picture));
-        await photos.create({
-          projectId,
-          ownerType: 'dailyLog',
-          ownerId: logId,
-          originalPath: stored.originalPath,
-          thumbnailPath: stored.thumbnailPath,
-          hashSha256: stored.hashSha256,
-          capturedAt: stored.capturedAt,
-        });
+      await saveDailyLogWithPhotos(
+        { dailyLogs, storage: photoStorage, photos },
+        { projectId, date, description: workText, observations: notesText },
+        pending,
         // A picture already saved is not imported a second time by a retry after a later failure.
-        if (mounted.current) setPending((current) => current.filter((candidate) => candidate.key !== picture.key));
-      }
+        (stored) => mounted.current && setPending((current) => current.filter((candidate) => candidate.key !== stored.key)),
+      );
       savingRef.current = false;
       if (mounted.current) onClose();
     } catch (error) {

@@ -6,6 +6,7 @@ import {
   dailyLogRepositoryProvider,
   photoRepositoryProvider,
   photoStorageProvider,
+  pictureSourceProvider,
   speechServiceProvider,
 } from '../../providers.ts';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
@@ -13,7 +14,6 @@ import { useStateCell } from '../hooks/use_state_cell.ts';
 import { DayReportButton } from '../reports/day_report_button.tsx';
 import { PhotoServices } from '../widgets/photo_services.tsx';
 import { DailyLogPageContent } from './daily_log_editor.tsx';
-import { devicePictureSource } from './daily_log_picture.ts';
 import { leavePage } from './page_navigation.ts';
 
 /** The "/daily/:date" editor of the active project's log for that day. */
@@ -23,6 +23,7 @@ export function DailyLogPage({ date }: { readonly date: Date }): ReactElement {
   const photos = useGraphValue(photoRepositoryProvider);
   const photoStorage = useGraphValue(photoStorageProvider);
   const speech = useGraphValue(speechServiceProvider);
+  const pictures = useGraphValue(pictureSourceProvider);
   const navigation = useNavigation();
   return (
     <PhotoServices>
@@ -32,7 +33,7 @@ export function DailyLogPage({ date }: { readonly date: Date }): ReactElement {
         dailyLogs={dailyLogs}
         photos={photos}
         photoStorage={photoStorage}
-        pictures={devicePictureSource}
+        pictures={pictures}
         speech={speech}
         onClose={() => leavePage(navigation)}
         headerAction={<DayReportButton projectId={projectId} day={date} inTopBar />}

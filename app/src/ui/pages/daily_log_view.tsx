@@ -9,7 +9,7 @@ import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
 import { StoredImage } from '../widgets/stored_image.tsx';
 import { VoiceTextField } from '../widgets/voice_text_field.tsx';
-import { type PendingPicture } from './daily_log_picture.ts';
+import { type PendingPicture } from '../../platform/picture_source.ts';
 
 export function isSameDay(a: Date, b: Date): boolean {
   return dateKey(a) === dateKey(b);

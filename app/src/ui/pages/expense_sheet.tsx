@@ -14,7 +14,14 @@ import { type ReactElement, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Switch, Text, TextInput } from 'react-native-paper';
 
-import { expenseRepositoryProvider, photoRepositoryProvider, photoStorageProvider, speechServiceProvider } from '../../providers.ts';
+import { type PictureSource } from '../../platform/picture_source.ts';
+import {
+  expenseRepositoryProvider,
+  photoRepositoryProvider,
+  photoStorageProvider,
+  pictureSourceProvider,
+  speechServiceProvider,
+} from '../../providers.ts';
 import { type Overlays } from '../dialogs.tsx';
 import { expenseStrings as strings } from '../strings.ts';
 import { DateRow } from '../widgets/date_row.tsx';
@@ -25,7 +32,6 @@ import { ExpandableSection } from '../widgets/expandable_section.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
 import { PicturePickers } from '../widgets/picture_pickers.tsx';
 import { VoiceTextField } from '../widgets/voice_text_field.tsx';
-import { devicePictureSource, type PictureSource } from './daily_log_picture.ts';
 import { categoryLook } from './expense_category_look.ts';
 import { dayOfKey } from './overview_view.tsx';
 import { useRecordWithPictures } from './use_record_with_pictures.ts';
@@ -74,18 +80,18 @@ export function ExpenseSheet({ projectId, template, services, onClose }: Expense
     if (amountMinor === null || parsedQuantity === undefined) return;
     await receipts.save(
       projectId,
-        () =>
-          services.expenses.create(
-            projectId,
-            amountMinor,
-            category,
-            counterparty,
-            note,
-            date,
-            dateIsEstimated,
-            parsedQuantity,
-            parsedQuantity === null ? null : quantityUnit,
-          ),
+      () =>
+        services.expenses.create({
+          projectId,
+          amountMinor,
+          category,
+          counterparty,
+          note,
+          date,
+          dateIsEstimated,
+          quantity: parsedQuantity,
+          quantityUnit: parsedQuantity === null ? null : quantityUnit,
+        }),
       onClose,
     );
   };
@@ -224,7 +230,7 @@ export function sheetServices(graph: ServiceGraph): ExpenseSheetServices {
     expenses: graph.read(expenseRepositoryProvider),
     photoSaving: { storage: graph.read(photoStorageProvider), photos: graph.read(photoRepositoryProvider) },
     speech: graph.read(speechServiceProvider),
-    pictures: devicePictureSource,
+    pictures: graph.read(pictureSourceProvider),
   };
 }
 

@@ -44,7 +44,7 @@ export function IssueSheet({ projectId, services, onClose }: IssueSheetProps): R
     const blank = title.trim() === '';
     setTitleError(blank ? strings.titleRequired : null);
     if (blank) return;
-    await photos.save(projectId, () => services.issues.create(projectId, title, description, priority, date), onClose);
+    await photos.save(projectId, () => services.issues.create({ projectId, title, description, priority, date }), onClose);
   };
 
   const body = (

@@ -2,7 +2,7 @@ import { type PhotoOwnerType, type PhotoSavingServices, RecordWithPhotosSave } f
 import { useRef, useState } from 'react';
 
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
-import { type PendingPicture } from './daily_log_picture.ts';
+import { type PendingPicture } from '../../platform/picture_source.ts';
 
 /**
  * A sheet's new record with its pictures: the pictures chosen, the save in flight, and the save

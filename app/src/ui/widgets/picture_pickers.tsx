@@ -2,7 +2,7 @@ import { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { type PendingPicture, type PictureSource } from '../pages/daily_log_picture.ts';
+import { type PendingPicture, type PictureSource } from '../../platform/picture_source.ts';
 import { PictureStrip } from './picture_strip.tsx';
 
 /**

@@ -2,7 +2,7 @@ import { type ReactElement, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { type PendingPicture } from '../pages/daily_log_picture.ts';
+import { type PendingPicture } from '../../platform/picture_source.ts';
 import { AppIcon } from './app_icon.tsx';
 
 function PictureThumb({ picture, removeLabel, onRemove }: { readonly picture: PendingPicture; readonly removeLabel: string; readonly onRemove: () => void }): ReactElement {

@@ -1,4 +1,4 @@
-import { formatDate, type ServiceGraph } from '@velmora/core';
+import { createActiveProject, formatDate, type ServiceGraph } from '@velmora/core';
 import { type ReactElement, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -169,10 +169,7 @@ export function showProjectDialog(graph: ServiceGraph, overlays: Overlays): Prom
   const projects = graph.snapshot(projectsProvider);
   const closable = projects.status === 'data' && projects.value.status === 'data' && projects.value.value.length > 0;
   const create = async (project: NewProject): Promise<void> => {
-    const id = await graph
-      .read(projectRepositoryProvider)
-      .create(project.name, project.address, project.currencyCode, project.startDate);
-    graph.set(activeProjectIdProvider, id);
+    await createActiveProject(graph.read(projectRepositoryProvider), project, (id) => graph.set(activeProjectIdProvider, id));
   };
   return showEntryFormSheet<void>(
     (close) => <ProjectSheet closable={closable} onCreate={create} onClose={() => close()} />,

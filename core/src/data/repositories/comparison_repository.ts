@@ -3,7 +3,6 @@ import { type AppDatabase } from '../app_database.ts';
 import { type LiveQuery } from '../live_query.ts';
 import { type PhotoComparison } from '../records.ts';
 import { photoComparisonsTable } from '../tables.ts';
-import { inputFromArguments } from './input_arguments.ts';
 
 export interface CreateComparisonInput {
   readonly projectId: string;
@@ -17,7 +16,6 @@ export interface ComparisonRepository {
   watchForProject(projectId: string): LiveQuery<PhotoComparison[]>;
   /** Records a comparison of two photos of the project; returns its id. */
   create(input: CreateComparisonInput): Promise<string>;
-  create(projectId: string, beforePhotoId: string, afterPhotoId: string, title: string): Promise<string>;
 }
 
 export class LocalComparisonRepository implements ComparisonRepository {
@@ -30,10 +28,7 @@ export class LocalComparisonRepository implements ComparisonRepository {
     });
   }
 
-  create(input: CreateComparisonInput): Promise<string>;
-  create(projectId: string, beforePhotoId: string, afterPhotoId: string, title: string): Promise<string>;
-  async create(...args: unknown[]): Promise<string> {
-    const input = inputFromArguments<CreateComparisonInput>(args, ['projectId', 'beforePhotoId', 'afterPhotoId', 'title']);
+  async create(input: CreateComparisonInput): Promise<string> {
     const { clock, crypto } = this._database.platform;
     const now = clock.now();
     const id = crypto.randomUuid();

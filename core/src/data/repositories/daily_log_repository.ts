@@ -5,7 +5,6 @@ import { type LiveQuery } from '../live_query.ts';
 import { type DailyLog } from '../records.ts';
 import { dailyLogsTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
-import { inputFromArguments } from './input_arguments.ts';
 
 export interface SaveDailyLogInput {
   readonly projectId: string;
@@ -22,7 +21,6 @@ export interface DailyLogRepository {
   findForDate(projectId: string, date: Date): Promise<DailyLog | null>;
   /** Creates the day's log or overwrites it; returns its id. */
   save(input: SaveDailyLogInput): Promise<string>;
-  save(projectId: string, date: Date, description: string, observations?: string | null): Promise<string>;
 }
 
 export class LocalDailyLogRepository implements DailyLogRepository {
@@ -41,10 +39,7 @@ export class LocalDailyLogRepository implements DailyLogRepository {
     });
   }
 
-  save(input: SaveDailyLogInput): Promise<string>;
-  save(projectId: string, date: Date, description: string, observations?: string | null): Promise<string>;
-  async save(...args: unknown[]): Promise<string> {
-    const input = inputFromArguments<SaveDailyLogInput>(args, ['projectId', 'date', 'description', 'observations']);
+  async save(input: SaveDailyLogInput): Promise<string> {
     // Read outside the transaction: two first saves of one day race to the slot index, and the
     // second is refused rather than duplicated.
     const existing = await this.findForDate(input.projectId, input.date);

@@ -5,7 +5,6 @@ import { type LiveQuery } from '../live_query.ts';
 import { type Expense } from '../records.ts';
 import { expensesTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
-import { inputFromArguments } from './input_arguments.ts';
 
 export interface CreateExpenseInput {
   readonly projectId: string;
@@ -25,7 +24,6 @@ export interface ExpenseRepository {
   watchForProject(projectId: string): LiveQuery<Expense[]>;
   /** Records a new expense; returns its id. Expenses are never edited in place. */
   create(input: CreateExpenseInput): Promise<string>;
-  create(projectId: string, amountMinor: number, category: string, counterparty: string | null | undefined, note: string | null | undefined, date: Date, dateIsEstimated: boolean, quantity?: number | null, quantityUnit?: string | null): Promise<string>;
   /** Soft-deletes the expense; fails when there is no such row. */
   delete(id: string): Promise<void>;
 }
@@ -46,10 +44,7 @@ export class LocalExpenseRepository implements ExpenseRepository {
     });
   }
 
-  create(input: CreateExpenseInput): Promise<string>;
-  create(projectId: string, amountMinor: number, category: string, counterparty: string | null | undefined, note: string | null | undefined, date: Date, dateIsEstimated: boolean, quantity?: number | null, quantityUnit?: string | null): Promise<string>;
-  async create(...args: unknown[]): Promise<string> {
-    const input = inputFromArguments<CreateExpenseInput>(args, ['projectId', 'amountMinor', 'category', 'counterparty', 'note', 'date', 'dateIsEstimated', 'quantity', 'quantityUnit']);
+  async create(input: CreateExpenseInput): Promise<string> {
     const { clock, crypto } = this._database.platform;
     const now = clock.now();
     const id = crypto.randomUuid();

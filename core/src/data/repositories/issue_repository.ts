@@ -6,7 +6,6 @@ import { type LiveQuery } from '../live_query.ts';
 import { type ConstructionIssue } from '../records.ts';
 import { constructionIssuesTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
-import { inputFromArguments } from './input_arguments.ts';
 
 export type IssuePriority = 'low' | 'medium' | 'high';
 export type IssueStatus = 'open' | 'resolved';
@@ -25,7 +24,6 @@ export interface IssueRepository {
   watchForProject(projectId: string): LiveQuery<ConstructionIssue[]>;
   /** Records a new open issue; returns its id. */
   create(input: CreateIssueInput): Promise<string>;
-  create(projectId: string, title: string, description: string | null | undefined, priority: string, date: Date): Promise<string>;
   /** Resolves or reopens the issue as the caller holds it (its revisions come from that record). */
   setResolved(issue: ConstructionIssue, resolved: boolean): Promise<void>;
 }
@@ -43,10 +41,7 @@ export class LocalIssueRepository implements IssueRepository {
     });
   }
 
-  create(input: CreateIssueInput): Promise<string>;
-  create(projectId: string, title: string, description: string | null | undefined, priority: string, date: Date): Promise<string>;
-  async create(...args: unknown[]): Promise<string> {
-    const input = inputFromArguments<CreateIssueInput>(args, ['projectId', 'title', 'description', 'priority', 'date']);
+  async create(input: CreateIssueInput): Promise<string> {
     const { clock, crypto } = this._database.platform;
     const now = clock.now();
     const id = crypto.randomUuid();

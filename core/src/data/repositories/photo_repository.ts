@@ -4,7 +4,6 @@ import { InvalidChangeSetError } from '../data_errors.ts';
 import { type LiveQuery } from '../live_query.ts';
 import { type PhotoAnnotation, type PhotoAnnotationInsert, type PhotoAsset } from '../records.ts';
 import { photoAnnotationsTable, photoAssetsTable } from '../tables.ts';
-import { inputFromArguments } from './input_arguments.ts';
 
 export type PhotoOwnerType = 'dailyLog' | 'expense' | 'issue';
 
@@ -26,7 +25,6 @@ export interface PhotoRepository {
   getForOwner(ownerType: PhotoOwnerType, ownerId: string): Promise<PhotoAsset[]>;
   /** Records an imported photo and queues it for upload; returns its id. */
   create(input: CreatePhotoInput): Promise<string>;
-  create(projectId: string, ownerType: PhotoOwnerType, ownerId: string, originalPath: string | null, thumbnailPath: string | null, hashSha256: string, capturedAt: Date): Promise<string>;
   /** The photo's markup layers, lowest first. */
   getAnnotations(photoId: string): Promise<PhotoAnnotation[]>;
   /** Replaces all markup layers of the photo (an empty list removes them); fails when there is no such photo. */
@@ -56,10 +54,7 @@ export class LocalPhotoRepository implements PhotoRepository {
     });
   }
 
-  create(input: CreatePhotoInput): Promise<string>;
-  create(projectId: string, ownerType: PhotoOwnerType, ownerId: string, originalPath: string | null, thumbnailPath: string | null, hashSha256: string, capturedAt: Date): Promise<string>;
-  async create(...args: unknown[]): Promise<string> {
-    const input = inputFromArguments<CreatePhotoInput>(args, ['projectId', 'ownerType', 'ownerId', 'originalPath', 'thumbnailPath', 'hashSha256', 'capturedAt']);
+  async create(input: CreatePhotoInput): Promise<string> {
     const { clock, crypto } = this._database.platform;
     const now = clock.now();
     const id = crypto.randomUuid();

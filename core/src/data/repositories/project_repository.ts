@@ -4,7 +4,6 @@ import { type LiveQuery } from '../live_query.ts';
 import { type ConstructionProject } from '../records.ts';
 import { projectsTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
-import { inputFromArguments } from './input_arguments.ts';
 
 export interface CreateProjectInput {
   readonly name: string;
@@ -18,7 +17,6 @@ export interface ProjectRepository {
   watchAll(): LiveQuery<ConstructionProject[]>;
   /** Creates a project and queues it for upload; returns its id. */
   create(input: CreateProjectInput): Promise<string>;
-  create(name: string, address: string | null | undefined, currencyCode: string, startDate?: Date | null): Promise<string>;
 }
 
 export class LocalProjectRepository implements ProjectRepository {
@@ -28,10 +26,7 @@ export class LocalProjectRepository implements ProjectRepository {
     return this._database.watch(projectsTable, { where: { deletedAt: null }, orderBy: [['name', 'asc']] });
   }
 
-  create(input: CreateProjectInput): Promise<string>;
-  create(name: string, address: string | null | undefined, currencyCode: string, startDate?: Date | null): Promise<string>;
-  async create(...args: unknown[]): Promise<string> {
-    const input = inputFromArguments<CreateProjectInput>(args, ['name', 'address', 'currencyCode', 'startDate']);
+  async create(input: CreateProjectInput): Promise<string> {
     const { clock, crypto } = this._database.platform;
     const now = clock.now();
     const id = crypto.randomUuid();
