@@ -2,7 +2,7 @@ import {
   type AppLifecycle,
   type AppLifecycleState,
   type Connectivity,
-  type ServiceGraph,
+  type GraphHandle,
   syncOutboxTable,
   SyncTriggers,
   systemTimers,
@@ -38,7 +38,7 @@ const silentConnectivity: Connectivity = {
   subscribe: () => () => undefined,
 };
 
-function currentConnectivity(graph: ServiceGraph): Connectivity {
+function currentConnectivity(graph: GraphHandle): Connectivity {
   try {
     return graph.read(connectivityProvider);
   } catch {
