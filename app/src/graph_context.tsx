@@ -11,6 +11,6 @@ export function GraphProvider({ graph, children }: { readonly graph: GraphHandle
 /** The service graph, for actions: `graph.read(entry)`, `graph.set(cell, value)`, `graph.invalidate(entry)`. */
 export function useGraph(): GraphHandle {
   const graph = useContext(ServiceGraphContext);
-  if (graph === null) throw new Error('useGraph вне GraphProvider');
+  if (graph === null) throw new Error('useGraph needs a GraphProvider above it');
   return graph;
 }

@@ -27,7 +27,7 @@ export class NodeContext implements BuildContext<unknown> {
   }
 
   select<T, S>(entry: Entry<T>, selector: (value: T) => S, equals: (previous: S, next: S) => boolean = Object.is): S {
-    if (!this.isCurrent) throw new GraphUsageError(`Сборка ${this._node.entry.name} уже устарела`);
+    if (!this.isCurrent) throw new GraphUsageError(`The build of ${this._node.entry.name} is stale`);
     const selected = this._host.depend(
       this._node,
       entry as Entry<unknown>,

@@ -136,7 +136,7 @@ export class ServiceGraph implements GraphHandle {
   }
 
   private _node(entry: Entry<unknown>): GraphNode {
-    if (this._disposed) throw new GraphUsageError(`Граф служб уже закрыт: ${entry.name}`);
+    if (this._disposed) throw new GraphUsageError(`The service graph is already torn down: ${entry.name}`);
     let node = this._nodes.get(entry);
     if (node === undefined) {
       node = newGraphNode(entry);
@@ -147,7 +147,7 @@ export class ServiceGraph implements GraphHandle {
 
   private _build(node: GraphNode): Outcome {
     if (node.outcome !== null) return node.outcome;
-    if (node.building) throw new GraphUsageError(`Цикл зависимостей в графе служб: ${node.entry.name}`);
+    if (node.building) throw new GraphUsageError(`A dependency cycle in the service graph: ${node.entry.name}`);
     node.building = true;
     node.generation += 1;
     const context = new NodeContext(this._host, node, node.generation);
