@@ -145,6 +145,7 @@ describe('building and rebuilding', () => {
     expect(handle.read(leaf)).toEqual({ value: 20 });
     handle.invalidate(middle);
     expect(log.slice(-2)).toEqual(['dispose leaf 20', 'dispose middle 2']);
+    // The handle is the graph object seen through a narrower type: the type check holds the lines below.
     // @ts-expect-error teardown belongs to the code that made the graph
     expect(typeof handle.dispose).toBe('function');
     // @ts-expect-error waiting for disposals likewise
