@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -33,7 +34,29 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A leading underscore marks a member as the class's own: such members are private.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          modifiers: ['public'],
+          leadingUnderscore: 'forbid',
+          format: null,
+        },
+        {
+          selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          modifiers: ['protected'],
+          leadingUnderscore: 'forbid',
+          format: null,
+        },
+      ],
+      'no-console': 'error',
     },
+  },
+  {
+    // Printing is the job of the scripts, the benchmarks, the soak run and the server's own log.
+    files: ['scripts/**', '**/bench/**', 'core/test/sync/soak.ts', 'core/test/sync/support/soak_scenario.ts', 'server/src/server_log.ts'],
+    rules: { 'no-console': 'off' },
   },
   {
     files: ['core/**/*.ts'],
@@ -60,6 +83,11 @@ export default tseslint.config(
         { paths: [{ name: '@velmora/core/internal', message: 'Only platform adapters import @velmora/core/internal.' }] },
       ],
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     // Metro and Babel load their configs with require().

@@ -68,7 +68,7 @@ import { type PictureSource } from './platform/picture_source.ts';
 // ---- Inputs set once at start-up (the platform is chosen by the .native/.web start-up files) ----
 
 function unset(name: string): never {
-  throw new GraphUsageError(`${name} не задан при запуске`);
+  throw new GraphUsageError(`${name} was not set at start-up`);
 }
 
 /** The device's ports; set by the start-up before anything reads the graph. */

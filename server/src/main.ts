@@ -1,3 +1,4 @@
+import { serverLog } from './server_log.ts';
 import { readSettingsFromEnvironment } from './settings.ts';
 import { DatabaseUnavailableError } from './store/open_store.ts';
 import { startServer } from './server.ts';
@@ -6,7 +7,7 @@ import { stopOnSignals } from './stop_on_signals.ts';
 async function main(): Promise<void> {
   const settings = readSettingsFromEnvironment();
   const server = await startServer(settings);
-  console.log(`Velmora server listening on ${server.baseUrl} (data in ${settings.dataDirectory})`);
+  serverLog.info(`Velmora server listening on ${server.baseUrl} (data in ${settings.dataDirectory})`);
   stopOnSignals(server);
 }
 
@@ -15,6 +16,6 @@ async function main(): Promise<void> {
 const databaseUnavailableExitCode = 69;
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  serverLog.error(error instanceof Error ? error.message : error);
   process.exit(error instanceof DatabaseUnavailableError ? databaseUnavailableExitCode : 1);
 });

@@ -1,4 +1,5 @@
 import { type RunningServer } from './server.ts';
+import { serverLog } from './server_log.ts';
 
 /** How often the process checks that whoever started it is still there. */
 const parentCheckMilliseconds = 1_000;
@@ -14,11 +15,11 @@ export function stopOnSignals(server: RunningServer): void {
     if (stopping) return;
     stopping = true;
     clearInterval(parentWatch);
-    console.log(`${reason}: stopping`);
+    serverLog.info(`${reason}: stopping`);
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(error);
+        serverLog.error(error);
         process.exit(1);
       },
     );

@@ -61,6 +61,7 @@ describe('memory under floods', () => {
     expect(growth).toBeLessThan(200 * megabyte);
     const answer = await login(`${randomUUID()}@example.ru`);
     expect(answer.status).toBe(401);
+    // eslint-disable-next-line no-console -- the measured peak goes to the run's log beside the bound it stayed under
     console.log(`7 MB e-mail flood: peak memory ${(server.peakMemoryBytes() / megabyte).toFixed(0)} MiB (+${(growth / megabyte).toFixed(0)} MiB)`);
   }, 240_000);
 
@@ -105,6 +106,7 @@ describe('memory under floods', () => {
     // A stranger gets 401, or the closed connection when the answer beat the body.
     expect(statuses.slice(100).filter((status) => status !== 401 && status !== 0)).toEqual([]);
     expect(growth).toBeLessThan(400 * megabyte);
+    // eslint-disable-next-line no-console -- the measured peak goes to the run's log beside the bound it stayed under
     console.log(`20 MiB upload flood: peak memory ${(server.peakMemoryBytes() / megabyte).toFixed(0)} MiB (+${(growth / megabyte).toFixed(0)} MiB)`);
     const file = await fetch(`${server.baseUrl}/v1/photos/${photoIds[42]}/files/original`, { headers: { authorization: `Bearer ${accessToken}` } });
     expect(createHash('sha256').update(Buffer.from(await file.arrayBuffer())).digest('hex')).toBe(digest);

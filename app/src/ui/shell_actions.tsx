@@ -1,4 +1,4 @@
-import { addPhotoToDailyLog, type ConstructionProject, dateKey, formatDate, type ServiceGraph } from '@velmora/core';
+import { addPhotoToDailyLog, type ConstructionProject, dateKey, formatDate, type GraphHandle } from '@velmora/core';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 
@@ -35,7 +35,7 @@ export interface ShellActions {
  * A camera shot filed into today's daily log, which is created with "Фотофиксация работ" when the
  * day has none yet. Returns false when the user cancelled or the shell went away.
  */
-async function captureIntoTodaysLog(graph: ServiceGraph, projectId: string, now: Date, shown: () => boolean): Promise<boolean> {
+async function captureIntoTodaysLog(graph: GraphHandle, projectId: string, now: Date, shown: () => boolean): Promise<boolean> {
   const picture = await graph.read(pictureSourceProvider).takePicture();
   if (picture === null || !shown()) return false;
   await addPhotoToDailyLog(
@@ -51,7 +51,7 @@ async function captureIntoTodaysLog(graph: ServiceGraph, projectId: string, now:
 async function handleMenuKey(
   key: ProjectMenuKey,
   project: ConstructionProject,
-  graph: ServiceGraph,
+  graph: GraphHandle,
   overlays: Overlays,
   navigation: NavigationProp<RootStackParamList>,
   shown: () => boolean,
@@ -82,7 +82,7 @@ async function handleMenuKey(
  * Replaces the account's data with a chosen archive after the user confirms. Whatever the outcome,
  * the database is opened again and the shell picks its project afresh.
  */
-async function restoreFromBackup(graph: ServiceGraph, overlays: Overlays, shown: () => boolean): Promise<void> {
+async function restoreFromBackup(graph: GraphHandle, overlays: Overlays, shown: () => boolean): Promise<void> {
   const backups = graph.read(backupServiceProvider);
   const restorePackage = await backups.pickAndValidateBackup();
   if (restorePackage === null || !shown()) return;

@@ -576,3 +576,11 @@ export const photosPageStrings = {
   plainTileLabel: 'Фото',
   edited: 'С разметкой',
 };
+
+// Texts that reach the user from below the screens: platform refusals and units.
+export const platformStrings = {
+  sharingUnavailable: 'Отправка файлов на этом устройстве недоступна',
+  openInOtherTab: 'Велмора уже открыта в другой вкладке. Закройте её и обновите страницу.',
+};
+
+export const byteUnitStrings = { bytes: 'Б', kib: 'КБ', mib: 'МБ', gib: 'ГБ' };

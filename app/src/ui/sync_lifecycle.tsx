@@ -1,6 +1,6 @@
 import {
   type Connectivity,
-  type ServiceGraph,
+  type GraphHandle,
   syncOutboxTable,
   SyncTriggers,
   systemTimers,
@@ -11,7 +11,7 @@ import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { useGraph } from '../graph_context.tsx';
 import { appDatabaseProvider, appLifecycleProvider, connectivityProvider, syncServiceProvider } from '../providers.ts';
 
-function currentConnectivity(graph: ServiceGraph): Connectivity {
+function currentConnectivity(graph: GraphHandle): Connectivity {
   try {
     return graph.read(connectivityProvider);
   } catch {

@@ -1,3 +1,5 @@
+import { apiMessages } from './api_messages.ts';
+
 /**
  * A failure of the server API: a machine `code` and a Russian `message` fit to show to the user.
  * `statusCode` is the HTTP status of the answer (none for failures made on the device), and
@@ -27,7 +29,7 @@ export class ApiException extends Error {
 }
 
 export function authenticationRequired(): ApiException {
-  return new ApiException('authentication_required', 'Требуется вход');
+  return new ApiException('authentication_required', apiMessages.authenticationRequired);
 }
 
 /** An answer that the client cannot read as what it asked for (a success body of the wrong shape). */
@@ -35,6 +37,6 @@ export class ResponseFormatError extends Error {
   override readonly name = 'ResponseFormatError';
   /** `problem` names what is wrong, e.g. "нет поля «accessToken»". */
   constructor(readonly problem: string) {
-    super(`некорректный ответ сервера: ${problem}`);
+    super(apiMessages.malformedResponse(problem));
   }
 }

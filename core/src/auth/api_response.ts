@@ -1,4 +1,5 @@
 import { ApiException, ResponseFormatError } from './api_exception.ts';
+import { apiMessages, responseProblems } from './api_messages.ts';
 
 /** A whole answer of the server: status, headers and the body bytes, read to the end. */
 export interface ApiResponse {
@@ -20,10 +21,10 @@ export function decodeApiResponse(response: ApiResponse, options: { allowEmpty?:
     try {
       value = JSON.parse(strictUtf8.decode(response.body));
     } catch {
-      throw new ResponseFormatError('ответ не является JSON');
+      throw new ResponseFormatError(responseProblems.notJson);
     }
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new ResponseFormatError('ответ не является объектом JSON');
+      throw new ResponseFormatError(responseProblems.notJsonObject);
     }
     return value as Record<string, unknown>;
   }
@@ -34,9 +35,9 @@ function errorFromEnvelope(response: ApiResponse): ApiException {
   const statusCode = response.status;
   const envelope = readEnvelope(response.body);
   if (envelope === null) {
-    return new ApiException(`http_${statusCode}`, `Сервер вернул ошибку ${statusCode}`, { statusCode });
+    return new ApiException(`http_${statusCode}`, apiMessages.httpStatus(statusCode), { statusCode });
   }
-  return new ApiException(envelope.code ?? 'request_failed', envelope.message ?? 'Ошибка сервера', {
+  return new ApiException(envelope.code ?? 'request_failed', envelope.message ?? apiMessages.serverError, {
     statusCode,
     fieldErrors: envelope.fieldErrors,
   });

@@ -2,6 +2,7 @@ import { type DeviceInfo } from '../platform/device_info.ts';
 import { isNetworkFailure } from '../platform/http.ts';
 import { type ApiClient } from './api_client.ts';
 import { ApiException, authenticationRequired } from './api_exception.ts';
+import { apiMessages } from './api_messages.ts';
 import { type AuthSession, AuthState, AuthStatus } from './auth_models.ts';
 import { type AuthSessionStore } from './auth_session_store.ts';
 
@@ -125,7 +126,7 @@ export class AuthController {
   private _message(error: unknown): string {
     if (error instanceof ApiException) return error.message;
     if (isNetworkFailure(error)) return serverUnreachableMessage;
-    return `Не удалось выполнить вход: ${errorText(error)}`;
+    return apiMessages.signInFailed(errorText(error));
   }
 
   private _setState(state: AuthState): void {

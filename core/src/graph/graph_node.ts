@@ -53,10 +53,13 @@ export function sameSelection(dependency: Dependency, next: Outcome): boolean {
   return false;
 }
 
-/** What a build's context asks of the graph that runs it. */
-export interface NodeHost extends GraphReader {
-  _depend(node: GraphNode, input: Entry<unknown>, selector: (value: unknown) => unknown, equals: (a: unknown, b: unknown) => boolean): Outcome;
-  _publish(node: GraphNode, value: unknown, error?: { readonly error: unknown }): void;
-  _changedInPlace(node: GraphNode): void;
-  _addDisposer(node: GraphNode, step: () => void | Promise<void>): void;
+/** What a build's context asks of the graph that runs it; only the graph itself hands one out. */
+export interface NodeHost {
+  /** The graph, as the build's code may use it. */
+  readonly reader: GraphReader;
+  /** Records `input` as a dependency of `node` and returns the selected part. */
+  depend(node: GraphNode, input: Entry<unknown>, selector: (value: unknown) => unknown, equals: (a: unknown, b: unknown) => boolean): Outcome;
+  publish(node: GraphNode, value: unknown, error?: { readonly error: unknown }): void;
+  changedInPlace(node: GraphNode): void;
+  addDisposer(node: GraphNode, step: () => void | Promise<void>): void;
 }

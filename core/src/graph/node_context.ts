@@ -9,13 +9,13 @@ export class NodeContext implements BuildContext<unknown> {
   inputFailed = false;
 
   constructor(
-    private readonly _graph: NodeHost,
+    private readonly _host: NodeHost,
     private readonly _node: GraphNode,
     private readonly _generation: number,
   ) {}
 
   get graph(): GraphReader {
-    return this._graph;
+    return this._host.reader;
   }
 
   get isCurrent(): boolean {
@@ -27,8 +27,8 @@ export class NodeContext implements BuildContext<unknown> {
   }
 
   select<T, S>(entry: Entry<T>, selector: (value: T) => S, equals: (previous: S, next: S) => boolean = Object.is): S {
-    if (!this.isCurrent) throw new GraphUsageError(`Сборка ${this._node.entry.name} уже устарела`);
-    const selected = this._graph._depend(
+    if (!this.isCurrent) throw new GraphUsageError(`The build of ${this._node.entry.name} is stale`);
+    const selected = this._host.depend(
       this._node,
       entry as Entry<unknown>,
       selector as (value: unknown) => unknown,
@@ -42,14 +42,14 @@ export class NodeContext implements BuildContext<unknown> {
   }
 
   onDispose(step: () => void | Promise<void>): void {
-    if (this.isCurrent) this._graph._addDisposer(this._node, step);
+    if (this.isCurrent) this._host.addDisposer(this._node, step);
     else void Promise.resolve().then(step);
   }
 
   setValue(value: unknown): void {
     if (!this.isCurrent) return;
     if (this._node.building) this.earlyValue = { value };
-    else this._graph._publish(this._node, value);
+    else this._host.publish(this._node, value);
   }
 
   reportFailure(error: unknown, value: unknown): void {
@@ -58,11 +58,11 @@ export class NodeContext implements BuildContext<unknown> {
       this.earlyValue = { value };
       this.earlyFailure = { error };
     } else {
-      this._graph._publish(this._node, value, this.inputFailed ? undefined : { error });
+      this._host.publish(this._node, value, this.inputFailed ? undefined : { error });
     }
   }
 
   notifyChanged(): void {
-    if (this.isCurrent && !this._node.building) this._graph._changedInPlace(this._node);
+    if (this.isCurrent && !this._node.building) this._host.changedInPlace(this._node);
   }
 }

@@ -1,6 +1,6 @@
 import { type Timers } from '../platform/timers.ts';
 import { type AsyncState } from './async_state.ts';
-import { type Entry, type EntrySnapshot } from './entry.ts';
+import { type Entry, type EntrySnapshot, type GraphHandle } from './entry.ts';
 import { type GraphNode, newGraphNode, type NodeHost, type Outcome, sameSelection, snapshotOf } from './graph_node.ts';
 import { GraphUsageError } from './graph_errors.ts';
 import { NodeContext } from './node_context.ts';
@@ -26,7 +26,7 @@ const systemRetryTimers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
  * input is rebuilt or changes, until they are invalidated, or until the graph is torn down; no entry
  * is dropped because nobody listens to it any more. Disposal runs dependents before their inputs.
  */
-export class ServiceGraph implements NodeHost {
+export class ServiceGraph implements GraphHandle {
   private readonly _nodes = new Map<Entry<unknown>, GraphNode>();
   private readonly _timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   private readonly _retry: RetryPolicy;
@@ -35,6 +35,14 @@ export class ServiceGraph implements NodeHost {
   private _batchDepth = 0;
   private readonly _toNotify = new Set<GraphNode>();
   private _disposed = false;
+  /** What the builds' contexts call back into; kept off the graph's own surface. */
+  private readonly _host: NodeHost = {
+    reader: this,
+    depend: (node, input, selector, equals) => this._depend(node, input, selector, equals),
+    publish: (node, value, error) => this._publish(node, value, error),
+    changedInPlace: (node) => this._changedInPlace(node),
+    addDisposer: (node, step) => void node.disposers.push(step),
+  };
 
   constructor(options: ServiceGraphOptions = {}) {
     this._timers = options.timers ?? systemRetryTimers;
@@ -128,7 +136,7 @@ export class ServiceGraph implements NodeHost {
   }
 
   private _node(entry: Entry<unknown>): GraphNode {
-    if (this._disposed) throw new GraphUsageError(`Граф служб уже закрыт: ${entry.name}`);
+    if (this._disposed) throw new GraphUsageError(`The service graph is already torn down: ${entry.name}`);
     let node = this._nodes.get(entry);
     if (node === undefined) {
       node = newGraphNode(entry);
@@ -139,10 +147,10 @@ export class ServiceGraph implements NodeHost {
 
   private _build(node: GraphNode): Outcome {
     if (node.outcome !== null) return node.outcome;
-    if (node.building) throw new GraphUsageError(`Цикл зависимостей в графе служб: ${node.entry.name}`);
+    if (node.building) throw new GraphUsageError(`A dependency cycle in the service graph: ${node.entry.name}`);
     node.building = true;
     node.generation += 1;
-    const context = new NodeContext(this, node, node.generation);
+    const context = new NodeContext(this._host, node, node.generation);
     let outcome: Outcome;
     try {
       const value = node.entry.build(context);
@@ -160,8 +168,8 @@ export class ServiceGraph implements NodeHost {
     return outcome;
   }
 
-  /** Called by a build's context: records `input` as a dependency of `node` and returns the selected part. */
-  _depend(node: GraphNode, input: Entry<unknown>, selector: (value: unknown) => unknown, equals: (a: unknown, b: unknown) => boolean): Outcome {
+  /** Records `input` as a dependency of `node` and returns the selected part. */
+  private _depend(node: GraphNode, input: Entry<unknown>, selector: (value: unknown) => unknown, equals: (a: unknown, b: unknown) => boolean): Outcome {
     const inputNode = this._node(input);
     const outcome = this._build(inputNode);
     const selected = this._select(outcome, selector);
@@ -170,7 +178,7 @@ export class ServiceGraph implements NodeHost {
     return selected;
   }
 
-  _publish(node: GraphNode, value: unknown, error?: { readonly error: unknown }): void {
+  private _publish(node: GraphNode, value: unknown, error?: { readonly error: unknown }): void {
     this._batch(() => {
       node.outcome = { ok: true, value };
       node.snapshot = snapshotOf(node.outcome);
@@ -179,16 +187,12 @@ export class ServiceGraph implements NodeHost {
     if (error) this._scheduleRetry(node, error.error);
   }
 
-  _changedInPlace(node: GraphNode): void {
+  private _changedInPlace(node: GraphNode): void {
     if (node.outcome === null) return;
     this._batch(() => {
       node.snapshot = snapshotOf(node.outcome as Outcome);
       this._changed(node);
     });
-  }
-
-  _addDisposer(node: GraphNode, step: () => void | Promise<void>): void {
-    node.disposers.push(step);
   }
 
   private _select(outcome: Outcome, selector: (value: unknown) => unknown): Outcome {

@@ -1,5 +1,6 @@
 import { type ApiClient, apiPathSegment } from '../auth/api_client.ts';
 import { ResponseFormatError } from '../auth/api_exception.ts';
+import { responseProblems } from '../auth/api_messages.ts';
 import { requireObject, requireString } from '../auth/json_fields.ts';
 
 /** One account with access to a project. Every member who is not the owner has full access. */
@@ -31,7 +32,7 @@ export class ProjectAccess {
     requireString(object, 'projectId');
     const members = object.members;
     if (members !== undefined && members !== null && !Array.isArray(members)) {
-      throw new ResponseFormatError('поле «members» не является массивом');
+      throw new ResponseFormatError(responseProblems.wrongKind('members', 'array'));
     }
     return new ProjectAccess(
       optionalFlag(object, 'canManage'),
@@ -75,6 +76,6 @@ export class ApiProjectAccessRepository implements ProjectAccessRepository {
 function optionalFlag(object: Record<string, unknown>, key: string): boolean {
   const value = object[key];
   if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new ResponseFormatError(`поле «${key}» не является логическим значением`);
+  if (typeof value !== 'boolean') throw new ResponseFormatError(responseProblems.wrongKind(key, 'boolean'));
   return value;
 }

@@ -95,15 +95,15 @@ export async function validateArchive(
 const isoInstant = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/;
 
 function readInstant(value: unknown): Date {
-  if (typeof value !== 'string') throw new BackupFormatError(`Некорректное значение "createdAt" в манифесте: ${JSON.stringify(value)}`);
+  if (typeof value !== 'string') throw new BackupFormatError(backupMessages.badManifestValue('createdAt', JSON.stringify(value)));
   const date = isoInstant.test(value) ? new Date(value) : new Date(NaN);
-  if (Number.isNaN(date.getTime())) throw new BackupFormatError(`Некорректная дата "createdAt" в манифесте: ${value}`);
+  if (Number.isNaN(date.getTime())) throw new BackupFormatError(backupMessages.badManifestDate(value));
   return date;
 }
 
 function readInteger(value: unknown, key: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new BackupFormatError(`Некорректное значение "${key}" в манифесте: ${JSON.stringify(value)}`);
+    throw new BackupFormatError(backupMessages.badManifestValue(key, JSON.stringify(value)));
   }
   return value;
 }

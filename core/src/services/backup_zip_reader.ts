@@ -1,6 +1,6 @@
 import { Inflate } from 'fflate';
 
-import { ZipFormatError } from './backup_errors.ts';
+import { ZipFormatError, zipMessages } from './backup_errors.ts';
 import { backupChunkBytes, type ByteSource } from './backup_file_io.ts';
 import {
   centralHeaderLength,
@@ -45,7 +45,7 @@ const unixDirectoryMode = 0o040000;
 const unixTypeMask = 0o170000;
 
 function damaged(detail: string): ZipFormatError {
-  return new ZipFormatError(`Архив повреждён: ${detail}`);
+  return new ZipFormatError(zipMessages.damaged(detail));
 }
 
 /** Reads a run of bytes from a position in pieces, for the central directory. */
@@ -64,13 +64,13 @@ class SequentialReader {
   }
 
   async take(length: number): Promise<Uint8Array> {
-    if (this._position + length > this._end) throw damaged('центральный каталог обрывается');
+    if (this._position + length > this._end) throw damaged(zipMessages.directoryTruncated);
     const offset = this._position - this._bufferStart;
     if (offset + length > this._buffer.byteLength) {
       const wanted = Math.min(this._end - this._position, Math.max(length, directoryChunkBytes));
       this._buffer = await this._source.read(this._position, wanted);
       this._bufferStart = this._position;
-      if (this._buffer.byteLength < length) throw damaged('центральный каталог обрывается');
+      if (this._buffer.byteLength < length) throw damaged(zipMessages.directoryTruncated);
     }
     const start = this._position - this._bufferStart;
     this._position += length;
@@ -111,11 +111,11 @@ export class ZipArchiveReader {
     }
     if (end < 0) {
       const head = await source.read(0, 4);
-      if (head.byteLength === 4 && readUint32(head, 0) === localHeaderSignature) throw damaged('архив обрезан');
-      throw new ZipFormatError('Файл не является ZIP-архивом');
+      if (head.byteLength === 4 && readUint32(head, 0) === localHeaderSignature) throw damaged(zipMessages.archiveTruncated);
+      throw new ZipFormatError(zipMessages.notZip);
     }
     const endOffset = tailStart + end;
-    if (readUint16(tail, end + 4) !== 0 || readUint16(tail, end + 6) !== 0) throw new ZipFormatError('Многотомные архивы не поддерживаются');
+    if (readUint16(tail, end + 4) !== 0 || readUint16(tail, end + 6) !== 0) throw new ZipFormatError(zipMessages.multiVolume);
     let count = readUint16(tail, end + 10);
     let directorySize = readUint32(tail, end + 12);
     let directoryOffset = readUint32(tail, end + 16);
@@ -126,31 +126,31 @@ export class ZipArchiveReader {
       const locator = locatorOffset >= 0 ? await source.read(locatorOffset, zip64LocatorLength) : new Uint8Array(0);
       if (locator.byteLength === zip64LocatorLength && readUint32(locator, 0) === zip64LocatorSignature) {
         const zip64Offset = readUint64(locator, 8);
-        if (!(zip64Offset + zip64EndLength <= locatorOffset)) throw damaged('неверная запись ZIP64');
+        if (!(zip64Offset + zip64EndLength <= locatorOffset)) throw damaged(zipMessages.badZip64Record);
         const record = await source.read(zip64Offset, zip64EndLength);
-        if (readUint32(record, 0) !== zip64EndSignature) throw damaged('неверная запись ZIP64');
-        if (readUint32(record, 16) !== 0 || readUint32(record, 20) !== 0) throw new ZipFormatError('Многотомные архивы не поддерживаются');
+        if (readUint32(record, 0) !== zip64EndSignature) throw damaged(zipMessages.badZip64Record);
+        if (readUint32(record, 16) !== 0 || readUint32(record, 20) !== 0) throw new ZipFormatError(zipMessages.multiVolume);
         count = readUint64(record, 32);
         directorySize = readUint64(record, 40);
         directoryOffset = readUint64(record, 48);
         directoryLimit = zip64Offset;
       }
     }
-    if (!(directoryOffset + directorySize <= directoryLimit)) throw damaged('центральный каталог за пределами файла');
+    if (!(directoryOffset + directorySize <= directoryLimit)) throw damaged(zipMessages.directoryOutside);
     // Each entry takes at least a fixed header, so a count the directory cannot hold is a lie.
-    if (count * centralHeaderLength > directorySize) throw damaged('неверное число файлов в каталоге');
+    if (count * centralHeaderLength > directorySize) throw damaged(zipMessages.badEntryCount);
 
     const reader = new SequentialReader(source, directoryOffset, directoryOffset + directorySize);
     const entries: ZipEntry[] = [];
     for (let index = 0; index < count; index++) entries.push(await readCentralEntry(reader, directoryOffset));
-    if (reader.position !== directoryOffset + directorySize) throw damaged('размер центрального каталога не сходится');
+    if (reader.position !== directoryOffset + directorySize) throw damaged(zipMessages.directorySizeMismatch);
     // Entries that share their data would let a small archive inflate many times over.
     const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
     for (let index = 1; index < byOffset.length; index++) {
       const previous = byOffset[index - 1] as ZipEntry;
       const current = byOffset[index] as ZipEntry;
       if (previous.localHeaderOffset + localHeaderLength + previous.nameBytes.byteLength + previous.compressedSize > current.localHeaderOffset) {
-        throw damaged(`файлы ${previous.name} и ${current.name} перекрываются`);
+        throw damaged(zipMessages.overlapping(previous.name, current.name));
       }
     }
     return new ZipArchiveReader(source, entries, directoryOffset);
@@ -165,7 +165,7 @@ export class ZipArchiveReader {
     let produced = 0;
     const accept = async (bytes: Uint8Array): Promise<void> => {
       produced += bytes.byteLength;
-      if (produced > entry.size) throw damaged(`файл ${entry.name} больше заявленного размера`);
+      if (produced > entry.size) throw damaged(zipMessages.largerThanDeclared(entry.name));
       if (bytes.byteLength > 0) await onChunk(bytes);
     };
     const inflated: Uint8Array[] = [];
@@ -176,7 +176,7 @@ export class ZipArchiveReader {
     let next: Promise<Uint8Array> | null = entry.compressedSize > 0 ? this._source.read(dataStart, Math.min(backupChunkBytes, entry.compressedSize)) : null;
     while (next !== null) {
       const chunk = await next;
-      if (chunk.byteLength === 0) throw damaged(`файл ${entry.name} обрывается`);
+      if (chunk.byteLength === 0) throw damaged(zipMessages.fileTruncated(entry.name));
       position += chunk.byteLength;
       // The next piece is read while this one is inflated and handed on.
       next = position < entry.compressedSize ? this._source.read(dataStart + position, Math.min(backupChunkBytes, entry.compressedSize - position)) : null;
@@ -188,7 +188,7 @@ export class ZipArchiveReader {
             try {
               inflate.push(slice, last);
             } catch (error) {
-              throw damaged(`файл ${entry.name} не распаковывается (${error instanceof Error ? error.message : String(error)})`);
+              throw damaged(zipMessages.notInflatable(entry.name, error instanceof Error ? error.message : String(error)));
             }
             while (inflated.length > 0) await accept(inflated.shift() as Uint8Array);
           }
@@ -201,12 +201,12 @@ export class ZipArchiveReader {
         throw error;
       }
     }
-    if (produced !== entry.size) throw damaged(`файл ${entry.name} меньше заявленного размера`);
+    if (produced !== entry.size) throw damaged(zipMessages.smallerThanDeclared(entry.name));
   }
 
   /** An entry's bytes whole, for small entries; refuses one declared larger than `limit`. */
   async readEntryBytes(entry: ZipEntry, limit: number): Promise<Uint8Array> {
-    if (entry.size > limit) throw damaged(`файл ${entry.name} слишком велик`);
+    if (entry.size > limit) throw damaged(zipMessages.tooLarge(entry.name));
     const whole = new Uint8Array(entry.size);
     let offset = 0;
     await this.readEntry(entry, (bytes) => {
@@ -226,23 +226,23 @@ export class ZipArchiveReader {
   private async _dataStart(entry: ZipEntry): Promise<number> {
     const header = await this._source.read(entry.localHeaderOffset, localHeaderLength + entry.nameBytes.byteLength);
     if (header.byteLength < localHeaderLength || readUint32(header, 0) !== localHeaderSignature) {
-      throw damaged(`нет заголовка файла ${entry.name}`);
+      throw damaged(zipMessages.noLocalHeader(entry.name));
     }
     const nameLength = readUint16(header, 26);
     const extraLength = readUint16(header, 28);
     const localName = header.subarray(localHeaderLength, localHeaderLength + nameLength);
     if (nameLength !== entry.nameBytes.byteLength || !sameBytes(localName, entry.nameBytes)) {
-      throw damaged(`заголовок файла ${entry.name} не совпадает с каталогом`);
+      throw damaged(zipMessages.headerMismatch(entry.name));
     }
     const dataStart = entry.localHeaderOffset + localHeaderLength + nameLength + extraLength;
-    if (dataStart + entry.compressedSize > this._directoryOffset) throw damaged(`файл ${entry.name} выходит за пределы архива`);
+    if (dataStart + entry.compressedSize > this._directoryOffset) throw damaged(zipMessages.outsideArchive(entry.name));
     return dataStart;
   }
 }
 
 async function readCentralEntry(reader: SequentialReader, directoryOffset: number): Promise<ZipEntry> {
   const header = await reader.take(centralHeaderLength);
-  if (readUint32(header, 0) !== centralHeaderSignature) throw damaged('неверная запись центрального каталога');
+  if (readUint32(header, 0) !== centralHeaderSignature) throw damaged(zipMessages.badDirectoryRecord);
   const madeBy = readUint16(header, 4) >>> 8;
   const flags = readUint16(header, 8);
   const method = readUint16(header, 10);
@@ -262,14 +262,14 @@ async function readCentralEntry(reader: SequentialReader, directoryOffset: numbe
   try {
     name = strictUtf8.decode(nameBytes);
   } catch {
-    throw new ZipFormatError('Архив содержит имя файла не в кодировке UTF-8');
+    throw new ZipFormatError(zipMessages.nameNotUtf8);
   }
   if (size === max32 || compressedSize === max32 || localHeaderOffset === max32) {
     const zip64 = findExtra(extra, zip64ExtraId);
-    if (zip64 === null) throw damaged(`нет размеров ZIP64 для ${name}`);
+    if (zip64 === null) throw damaged(zipMessages.noZip64Sizes(name));
     let at = 0;
     const next = (): number => {
-      if (at + 8 > zip64.byteLength) throw damaged(`неполные размеры ZIP64 для ${name}`);
+      if (at + 8 > zip64.byteLength) throw damaged(zipMessages.partialZip64Sizes(name));
       const value = readUint64(zip64, at);
       at += 8;
       return value;
@@ -278,15 +278,15 @@ async function readCentralEntry(reader: SequentialReader, directoryOffset: numbe
     if (compressedSize === max32) compressedSize = next();
     if (localHeaderOffset === max32) localHeaderOffset = next();
   }
-  if ((flags & flagEncrypted) !== 0) throw new ZipFormatError(`Зашифрованные файлы не поддерживаются: ${name}`);
-  if (method !== methodStored && method !== methodDeflated) throw new ZipFormatError(`Неподдерживаемый метод сжатия файла ${name}`);
-  if (disk !== 0) throw new ZipFormatError('Многотомные архивы не поддерживаются');
+  if ((flags & flagEncrypted) !== 0) throw new ZipFormatError(zipMessages.encrypted(name));
+  if (method !== methodStored && method !== methodDeflated) throw new ZipFormatError(zipMessages.unsupportedMethod(name));
+  if (disk !== 0) throw new ZipFormatError(zipMessages.multiVolume);
   if (!(localHeaderOffset + localHeaderLength + nameLength + compressedSize <= directoryOffset)) {
-    throw damaged(`файл ${name} выходит за пределы архива`);
+    throw damaged(zipMessages.outsideArchive(name));
   }
-  if (method === methodStored && compressedSize !== size) throw damaged(`размеры файла ${name} не сходятся`);
+  if (method === methodStored && compressedSize !== size) throw damaged(zipMessages.storedSizeMismatch(name));
   if (method === methodDeflated && size > compressedSize * maxDeflateRatio + 64) {
-    throw damaged(`заявленный размер файла ${name} невозможен для его сжатых данных`);
+    throw damaged(zipMessages.impossibleSize(name));
   }
   const unixMode = madeBy === 3 ? attributes >>> 16 : 0;
   const isDirectory = name.endsWith('/') || (unixMode & unixTypeMask) === unixDirectoryMode || (madeBy === 0 && (attributes & 0x10) !== 0);

@@ -30,6 +30,13 @@ export class ArgumentError extends Error {
 
 export const undecodableImageMessage = 'Файл не является изображением или повреждён';
 
+/** Texts of the refusals of the photo files and of the storage count, shown to the user as they stand. */
+export const fileMessages = {
+  photoTooLarge: 'Размер фотографии превышает 20 МБ',
+  thumbnailFailed: 'Не удалось создать миниатюру изображения',
+  fileVanished: 'Файл исчез во время подсчёта объёма',
+} as const;
+
 /** The bytes could not be decoded as a picture; the decoder's own error is the cause. */
 export class UndecodableImageError extends Error {
   override readonly name = 'UndecodableImageError';

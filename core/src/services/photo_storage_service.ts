@@ -1,6 +1,6 @@
 import { accountDirectoryKey } from '../data/account_key.ts';
 import { type Platform } from '../platform/platform.ts';
-import { ArgumentError, FileSystemException, StateError, UndecodableImageError } from './photo_storage_errors.ts';
+import { ArgumentError, fileMessages, FileSystemException, StateError, UndecodableImageError } from './photo_storage_errors.ts';
 
 /** Largest picked image that is imported: 20 MiB, that size included. */
 export const maxPhotoBytes = 20_971_520;
@@ -90,7 +90,7 @@ export class PhotoStorageService {
   async import(picked: PickedImage): Promise<StoredPhoto> {
     const { files, crypto, clock } = this._platform;
     const bytes = picked.bytes;
-    if (bytes.byteLength > maxPhotoBytes) throw new FileSystemException('Размер фотографии превышает 20 МБ', '');
+    if (bytes.byteLength > maxPhotoBytes) throw new FileSystemException(fileMessages.photoTooLarge, '');
     const name = crypto.randomUuid();
     const extension = photoExtension(picked.name);
     const media = await this.mediaDirectory();
@@ -155,7 +155,7 @@ export class PhotoStorageService {
       // The decoder's text is for developers ("The source image could not be decoded."); the user reads ours.
       throw new UndecodableImageError({ cause: error });
     }
-    if (png === null || png.byteLength === 0) throw new StateError('Не удалось создать миниатюру изображения');
+    if (png === null || png.byteLength === 0) throw new StateError(fileMessages.thumbnailFailed);
     return png;
   }
 }

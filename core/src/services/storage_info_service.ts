@@ -1,7 +1,7 @@
 import { accountDataDirectory, appDatabasePath, MEDIA_DIRECTORY_NAME } from '../data/account_data.ts';
 import { type FileSystem } from '../platform/files.ts';
 import { type SqlDriver } from '../platform/sql.ts';
-import { FileSystemException } from './photo_storage_errors.ts';
+import { fileMessages, FileSystemException } from './photo_storage_errors.ts';
 
 /** How much of the device the account's local data takes. */
 export interface StorageUsage {
@@ -47,6 +47,6 @@ export class StorageInfoService {
 async function fileLength(files: FileSystem, path: string): Promise<number> {
   const stat = await files.stat(path);
   // Listed a moment ago: a file that is gone now was removed while it was being measured.
-  if (stat === null) throw new FileSystemException('Файл исчез во время подсчёта объёма', path);
+  if (stat === null) throw new FileSystemException(fileMessages.fileVanished, path);
   return stat.size;
 }

@@ -4,7 +4,7 @@
  */
 export function formatWireInstant(instant: Date): string {
   const time = instant.getTime();
-  if (!Number.isFinite(time)) throw new RangeError('Недопустимая дата');
+  if (!Number.isFinite(time)) throw new RangeError('Invalid date');
   const year = instant.getUTCFullYear();
   const yearText =
     year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');

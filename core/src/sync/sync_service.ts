@@ -10,7 +10,7 @@ import { applyChangesInTransaction } from './sync_apply.ts';
 import { applyConflictChoice } from './sync_conflicts.ts';
 import { type DeviceIdSource, type SyncContext } from './sync_context.ts';
 import { syncErrorText } from './sync_errors.ts';
-import { ensureAllPhotoMedia, ensurePhotoVariant, mediaContentType, uploadPhotoFiles } from './sync_media.ts';
+import { ensureAllPhotoMedia, ensurePhotoVariant, uploadPhotoFiles } from './sync_media.ts';
 import { buildPayload, queueInitialUpload } from './sync_payloads.ts';
 import { type SyncPreferences } from './sync_preferences.ts';
 import { processRecoveredResults, UnansweredMutations } from './sync_recovery.ts';
@@ -89,11 +89,6 @@ export class SyncService {
   async resolveConflict(conflictId: string, keepLocal: boolean): Promise<void> {
     await applyConflictChoice(this._context, conflictId, keepLocal);
     if (keepLocal) await this.syncNow();
-  }
-
-  /** The media type a photo file is sent with. */
-  _contentType(path: string): string {
-    return mediaContentType(path);
   }
 
   private async _runSync(): Promise<void> {

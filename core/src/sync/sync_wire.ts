@@ -1,4 +1,5 @@
 import { ResponseFormatError } from '../auth/api_exception.ts';
+import { responseProblems, type ResponseValueKind } from '../auth/api_messages.ts';
 
 export type SyncStatus = 'idle' | 'syncing' | 'error';
 
@@ -64,7 +65,7 @@ export interface SyncRecord {
 }
 
 export function decodeSyncResponse(json: unknown): SyncResponse {
-  const object = expectObject(json, 'ответ синхронизации');
+  const object = expectObject(json, responseProblems.syncAnswer);
   return {
     results: optionalArray(object, 'results') ?? [],
     changes: optionalArray(object, 'changes') ?? [],
@@ -121,7 +122,7 @@ export function decodeSyncChange(json: unknown): SyncRecord {
 
 export function expectObject(json: unknown, what: string): Record<string, unknown> {
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    throw new ResponseFormatError(`«${what}» не является объектом JSON`);
+    throw new ResponseFormatError(responseProblems.notObject(what));
   }
   return json as Record<string, unknown>;
 }
@@ -135,7 +136,7 @@ export function requiredString(object: Record<string, unknown>, key: string): st
 export function optionalString(object: Record<string, unknown>, key: string): string | null {
   const value = object[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw wrongType(key, 'строкой');
+  if (typeof value !== 'string') throw wrongType(key, 'string');
   return value;
 }
 
@@ -148,28 +149,28 @@ export function requiredNumber(object: Record<string, unknown>, key: string): nu
 export function optionalNumber(object: Record<string, unknown>, key: string): number | null {
   const value = object[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(key, 'числом');
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(key, 'number');
   return value;
 }
 
 export function optionalBoolean(object: Record<string, unknown>, key: string): boolean | null {
   const value = object[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw wrongType(key, 'логическим значением');
+  if (typeof value !== 'boolean') throw wrongType(key, 'boolean');
   return value;
 }
 
 export function optionalArray(object: Record<string, unknown>, key: string): unknown[] | null {
   const value = object[key];
   if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw wrongType(key, 'массивом');
+  if (!Array.isArray(value)) throw wrongType(key, 'array');
   return value;
 }
 
 function missingKey(key: string): ResponseFormatError {
-  return new ResponseFormatError(`нет поля «${key}»`);
+  return new ResponseFormatError(responseProblems.missingField(key));
 }
 
-function wrongType(key: string, expected: string): ResponseFormatError {
-  return new ResponseFormatError(`поле «${key}» не является ${expected}`);
+function wrongType(key: string, expected: ResponseValueKind): ResponseFormatError {
+  return new ResponseFormatError(responseProblems.wrongKind(key, expected));
 }

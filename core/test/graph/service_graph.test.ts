@@ -4,6 +4,7 @@ import {
   asyncValue,
   authenticationRequired,
   type Entry,
+  type GraphHandle,
   GraphUsageError,
   keyed,
   service,
@@ -133,6 +134,24 @@ describe('building and rebuilding', () => {
     const b: Entry<number> = defineEntry('b', (context) => context.watch(a) + 1);
     const graph = newGraph();
     expect(() => graph.read(a)).toThrow(GraphUsageError);
+  });
+
+  it("a screen's handle reads, sets and invalidates; teardown and the builds' callbacks stay off it", () => {
+    const log: string[] = [];
+    const { root, middle, leaf } = chain(log);
+    const graph = newGraph();
+    const handle: GraphHandle = graph;
+    handle.set(root, 2);
+    expect(handle.read(leaf)).toEqual({ value: 20 });
+    handle.invalidate(middle);
+    expect(log.slice(-2)).toEqual(['dispose leaf 20', 'dispose middle 2']);
+    // The handle is the graph object seen through a narrower type: the type check holds the lines below.
+    // @ts-expect-error teardown belongs to the code that made the graph
+    expect(typeof handle.dispose).toBe('function');
+    // @ts-expect-error waiting for disposals likewise
+    expect(typeof handle.settled).toBe('function');
+    // @ts-expect-error the builds' callbacks are private to the graph
+    expect(graph._depend).toBeDefined();
   });
 
   it('keeps one entry per key for the life of the process', () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type ServerContext } from '../context.ts';
-import { ApiError, messages, validationError } from '../http/api_error.ts';
+import { ApiError, fieldMessages, messages, validationError } from '../http/api_error.ts';
 import { type SessionRow, type StoreTransaction, type UserRow } from '../store/server_store.ts';
 import { hashPassword, passwordLengthError, spendVerificationTime, verifyPassword } from './passwords.ts';
 import { openRenewalAnswer, sealRenewalAnswer } from './renewal_replay.ts';
@@ -43,10 +43,10 @@ export function emailKey(email: string): string {
 export function emailFormatError(email: string): string | undefined {
   const trimmed = normalEmail(email);
   if (trimmed === '' || !trimmed.includes('@') || trimmed.endsWith('@') || trimmed.startsWith('@')) {
-    return 'Укажите корректный email';
+    return fieldMessages.invalidEmail;
   }
-  if (invisible.test(trimmed)) return 'Email содержит пробелы или невидимые символы';
-  if (trimmed.length > 254) return 'Email не может быть длиннее 254 символов';
+  if (invisible.test(trimmed)) return fieldMessages.emailInvisibleCharacters;
+  if (trimmed.length > 254) return fieldMessages.emailTooLong;
   return undefined;
 }
 
@@ -197,7 +197,7 @@ export class AuthService {
     await this._context.store.transaction(async (tx) => {
       const current = await tx.userById(caller.user.id);
       if (!current || current.passwordHash !== caller.user.passwordHash) {
-        throw new ApiError(409, 'password_changed', 'Пароль уже был изменён. Повторите попытку.');
+        throw new ApiError(409, 'password_changed', messages.passwordChanged);
       }
       await tx.setPasswordHash(caller.user.id, newHash);
       await tx.deleteSessionsOfUser(caller.user.id, caller.session.id);

@@ -1,5 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { fieldMessages } from '../http/api_error.ts';
+
 // scrypt with a per-account salt. The stored text names its parameters so they can be raised later
 // without invalidating existing accounts: "scrypt$N$r$p$salt$hash" (salt and hash in base64url).
 const defaultCost = { N: 16384, r: 8, p: 1 };
@@ -40,7 +42,7 @@ export async function spendVerificationTime(password: string): Promise<void> {
 
 export function passwordLengthError(password: string): string | undefined {
   const codePoints = [...password].length;
-  if (codePoints < 10) return 'Пароль должен содержать не менее 10 символов';
-  if (codePoints > 128) return 'Пароль должен содержать не более 128 символов';
+  if (codePoints < 10) return fieldMessages.passwordTooShort;
+  if (codePoints > 128) return fieldMessages.passwordTooLong;
   return undefined;
 }

@@ -63,6 +63,28 @@ export const messages = {
   mediaNotFound: 'Файл не найден на сервере',
   updateNotFound: 'Файл обновления не найден',
   shuttingDown: 'Сервер останавливается. Повторите попытку через минуту.',
+  passwordChanged: 'Пароль уже был изменён. Повторите попытку.',
+  tooManyConnections: 'Сервер перегружен. Повторите попытку позже.',
+} as const;
+
+/** The per-field texts of a refused request (its `fieldErrors`), shown beside the form's fields. */
+export const fieldMessages = {
+  invalidEmail: 'Укажите корректный email',
+  emailInvisibleCharacters: 'Email содержит пробелы или невидимые символы',
+  emailTooLong: 'Email не может быть длиннее 254 символов',
+  passwordTooShort: 'Пароль должен содержать не менее 10 символов',
+  passwordTooLong: 'Пароль должен содержать не более 128 символов',
+  jsonObjectExpected: 'Ожидается JSON-объект',
+  stringExpected: 'Ожидается строка',
+  invalidCharacters: 'Недопустимые символы в тексте',
+  empty: 'Поле не может быть пустым',
+  tooLong: (maxLength: number) => `Не более ${maxLength} символов`,
+  arrayExpected: 'Ожидается массив',
+  objectExpected: 'Ожидается объект',
+  nonEmptyStringExpected: 'Ожидается непустая строка',
+  digestExpected: 'Ожидается SHA-256 из 64 шестнадцатеричных цифр',
+  tooManyMutations: (maximum: number) => `Не более ${maximum} изменений в одном запросе`,
+  unknownCursor: 'Неизвестная позиция синхронизации',
 } as const;
 
 export function validationError(fieldErrors: Record<string, string>): ApiError {

@@ -1,4 +1,4 @@
-import { validationError } from './api_error.ts';
+import { fieldMessages, validationError } from './api_error.ts';
 import { isWellFormedText } from './text_checks.ts';
 
 // Collects every wrong field of a request body, so one answer names them all.
@@ -8,7 +8,7 @@ export class BodyFields {
 
   constructor(body: unknown) {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      throw validationError({ body: 'Ожидается JSON-объект' });
+      throw validationError({ body: fieldMessages.jsonObjectExpected });
     }
     this._body = body as Record<string, unknown>;
   }
@@ -20,19 +20,19 @@ export class BodyFields {
   string(key: string, options: { maxLength?: number; allowEmpty?: boolean } = {}): string {
     const value = this._body[key];
     if (typeof value !== 'string') {
-      this.fail(key, 'Ожидается строка');
+      this.fail(key, fieldMessages.stringExpected);
       return '';
     }
     if (!isWellFormedText(value)) {
-      this.fail(key, 'Недопустимые символы в тексте');
+      this.fail(key, fieldMessages.invalidCharacters);
       return '';
     }
     if (!options.allowEmpty && value.trim() === '') {
-      this.fail(key, 'Поле не может быть пустым');
+      this.fail(key, fieldMessages.empty);
       return value;
     }
     if (options.maxLength !== undefined && value.length > options.maxLength) {
-      this.fail(key, `Не более ${options.maxLength} символов`);
+      this.fail(key, fieldMessages.tooLong(options.maxLength));
     }
     return value;
   }
@@ -40,7 +40,7 @@ export class BodyFields {
   array(key: string): unknown[] {
     const value = this._body[key];
     if (!Array.isArray(value)) {
-      this.fail(key, 'Ожидается массив');
+      this.fail(key, fieldMessages.arrayExpected);
       return [];
     }
     return value;

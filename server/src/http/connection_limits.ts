@@ -1,6 +1,6 @@
 import { type Server } from 'node:http';
 import { type Socket } from 'node:net';
-import { type ErrorEnvelope } from './api_error.ts';
+import { type ErrorEnvelope, messages } from './api_error.ts';
 
 export interface ConnectionSettings {
   /** The whole request (headers and body) must arrive within this. */
@@ -49,7 +49,7 @@ export function rawAnswer(status: number, reason: string, envelope: ErrorEnvelop
 
 const busy = rawAnswer(503, 'Service Unavailable', {
   code: 'too_many_connections',
-  message: 'Сервер перегружен. Повторите попытку позже.',
+  message: messages.tooManyConnections,
   fieldErrors: null,
 });
 

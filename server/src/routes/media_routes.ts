@@ -1,7 +1,7 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type AuthenticatedCaller } from '../auth/auth_service.ts';
 import { type ServerContext } from '../context.ts';
-import { ApiError, messages, validationError } from '../http/api_error.ts';
+import { ApiError, fieldMessages, messages, validationError } from '../http/api_error.ts';
 import { photoBodyLimit } from '../http/http_setup.ts';
 import { releaseDigests } from '../media/file_collection.ts';
 import { BodyTooLargeError } from '../media/media_files.ts';
@@ -55,7 +55,7 @@ export function registerMediaRoutes(
       if (!isPhotoVariant(variant)) throw new ApiError(400, 'invalid_variant', messages.invalidVariant);
       const claimed = request.headers[digestHeader];
       if (typeof claimed !== 'string' || !digestPattern.test(claimed)) {
-        throw validationError({ 'X-Content-SHA256': 'Ожидается SHA-256 из 64 шестнадцатеричных цифр' });
+        throw validationError({ 'X-Content-SHA256': fieldMessages.digestExpected });
       }
       const declared = Number(request.headers['content-length'] ?? 0);
       if (declared > photoBodyLimit) throw tooLarge();

@@ -1,7 +1,7 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type AuthenticatedCaller } from '../auth/auth_service.ts';
 import { type ServerContext } from '../context.ts';
-import { validationError } from '../http/api_error.ts';
+import { fieldMessages, validationError } from '../http/api_error.ts';
 import { BodyFields } from '../http/body_fields.ts';
 import { isWellFormedText } from '../http/text_checks.ts';
 import { type ChangePage, parseCursor, readChanges } from '../sync/change_feed.ts';
@@ -19,17 +19,17 @@ function readMutations(items: unknown[]): PushedMutation[] {
   const errors: Record<string, string> = {};
   const mutations: PushedMutation[] = [];
   if (items.length > maxMutationsPerRequest) {
-    throw validationError({ mutations: `Не более ${maxMutationsPerRequest} изменений в одном запросе` });
+    throw validationError({ mutations: fieldMessages.tooManyMutations(maxMutationsPerRequest) });
   }
   items.forEach((item, index) => {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) {
-      errors[`mutations[${index}]`] = 'Ожидается объект';
+      errors[`mutations[${index}]`] = fieldMessages.objectExpected;
       return;
     }
     const object = item as Record<string, unknown>;
     const mutationId = object.mutationId;
     if (typeof mutationId !== 'string' || mutationId.trim() === '' || mutationId.length > 200 || !isWellFormedText(mutationId)) {
-      errors[`mutations[${index}].mutationId`] = 'Ожидается непустая строка';
+      errors[`mutations[${index}].mutationId`] = fieldMessages.nonEmptyStringExpected;
       return;
     }
     mutations.push({
@@ -60,7 +60,7 @@ export function registerSyncRoutes(
     const includeOwnChanges = fields.raw('includeOwnChanges') === true;
     fields.check();
     const cursor = parseCursor(cursorText);
-    if (!cursor) throw validationError({ cursor: 'Неизвестная позиция синхронизации' });
+    if (!cursor) throw validationError({ cursor: fieldMessages.unknownCursor });
     const mutations = readMutations(items);
 
     const identity = { userId: who.user.id, deviceId };

@@ -82,18 +82,18 @@ async function judge(
 ): Promise<Judged> {
   const { entityType, entityId, operation, baseServerRevision, payload } = mutation;
   if (!isEntityType(entityType)) {
-    return rejected('unknown_entity_type', `Неизвестный тип записи: ${String(entityType)}`);
+    return rejected('unknown_entity_type', rejectionMessages.unknownEntityType(String(entityType)));
   }
   if (typeof entityId !== 'string' || entityId.trim() === '' || entityId.length > maxIdLength) {
-    return rejected('invalid_mutation', 'Некорректное изменение: поле entityId');
+    return rejected('invalid_mutation', rejectionMessages.invalidEntityId);
   }
   if (operation !== 'upsert' && operation !== 'delete') {
-    return rejected('invalid_mutation', 'Некорректное изменение: поле operation должно быть upsert или delete');
+    return rejected('invalid_mutation', rejectionMessages.invalidOperation);
   }
   if (typeof baseServerRevision !== 'number' || !Number.isSafeInteger(baseServerRevision) || baseServerRevision < 0) {
-    return rejected('invalid_mutation', 'Некорректное изменение: поле baseServerRevision');
+    return rejected('invalid_mutation', rejectionMessages.invalidBaseRevision);
   }
-  if (!isWellFormedText(entityId)) return rejected('invalid_payload', 'Некорректное изменение: поле entityId содержит недопустимые символы');
+  if (!isWellFormedText(entityId)) return rejected('invalid_payload', rejectionMessages.entityIdCharacters);
   let payloadJson: string | null = null;
   if (operation === 'upsert') {
     const problem = payloadError(entityType, payload);

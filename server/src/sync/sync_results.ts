@@ -24,4 +24,9 @@ export const rejectionMessages = {
   comparisonPhotoMissing: 'Сравнение ссылается на фотографию, которой нет в этом объекте',
   payloadTooLarge: (maxBytes: number) =>
     `Запись слишком большая для сервера: не более ${Math.floor(maxBytes / 1024)} КБ. Сократите текст.`,
+  unknownEntityType: (entityType: string) => `Неизвестный тип записи: ${entityType}`,
+  invalidEntityId: 'Некорректное изменение: поле entityId',
+  invalidOperation: 'Некорректное изменение: поле operation должно быть upsert или delete',
+  invalidBaseRevision: 'Некорректное изменение: поле baseServerRevision',
+  entityIdCharacters: 'Некорректное изменение: поле entityId содержит недопустимые символы',
 } as const;

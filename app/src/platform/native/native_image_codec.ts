@@ -4,17 +4,17 @@ import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, type ImageRef, SaveFormat } from 'expo-image-manipulator';
 
 /**
- * Decodes the bytes (scaled to `width` when given) and hands the image to `use`. The manipulator
+ * Decodes the bytes (scaled to `width` when given) and hands the image to `work`. The manipulator
  * reads images by URI only, so the bytes pass through a scratch file in the cache.
  */
-async function withDecodedImage<T>(bytes: Uint8Array, width: number | null, use: (image: ImageRef) => Promise<T>): Promise<T> {
+async function withDecodedImage<T>(bytes: Uint8Array, width: number | null, work: (image: ImageRef) => Promise<T>): Promise<T> {
   const scratch = new File(Paths.cache, `velmora-image-${randomUUID()}`);
   scratch.write(bytes);
   let image: ImageRef | null = null;
   try {
     const context = ImageManipulator.manipulate(scratch.uri);
     image = await (width === null ? context : context.resize({ width })).renderAsync();
-    return await use(image);
+    return await work(image);
   } finally {
     image?.release();
     if (scratch.exists) scratch.delete();

@@ -15,13 +15,13 @@ import { basename, dirname, toFileUri } from './posix_path.ts';
 const busyTimeoutMs = 5000;
 
 /**
- * Runs `use` and finalizes the statement. After a failed step the engine's finalize may report the
+ * Runs `work` and finalizes the statement. After a failed step the engine's finalize may report the
  * same failure again in vaguer words, which must not replace the real text.
  */
-async function finalizedAfter<T>(statement: SQLiteStatement, use: () => Promise<T>): Promise<T> {
+async function finalizedAfter<T>(statement: SQLiteStatement, work: () => Promise<T>): Promise<T> {
   let result: T;
   try {
-    result = await use();
+    result = await work();
   } catch (error) {
     await statement.finalizeAsync().catch(() => undefined);
     throw error;

@@ -50,13 +50,13 @@ async function writeFile(files: FileSystem, file: string, bytes: Uint8Array): Pr
  * that opens a handle of its own closes it before it returns: the pool holds six files in all.
  */
 export function createWebDatabaseStore(files: FileSystem, deps: WebDatabaseStoreDeps): SqlDatabaseStore {
-  /** Runs `use` on the open connection's handle, or on a handle opened for it alone. */
-  async function withDatabase<T>(name: string, use: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
+  /** Runs `work` on the open connection's handle, or on a handle opened for it alone. */
+  async function withDatabase<T>(name: string, work: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
     const open = deps.openConnection(name);
-    if (open) return open.withHandle(use);
+    if (open) return open.withHandle(work);
     const db = await deps.openPool(name);
     try {
-      return await use(db);
+      return await work(db);
     } finally {
       await db.closeAsync();
     }

@@ -44,13 +44,13 @@ function toRow(raw: Record<string, unknown>): SqlRow {
 }
 
 /**
- * Runs `use` and finalizes the statement. After a failed step the engine's finalize reports the
+ * Runs `work` and finalizes the statement. After a failed step the engine's finalize reports the
  * same failure again as a bare "Error finalizing statement", which must not replace the real text.
  */
-async function finalizedAfter<T>(statement: SQLiteStatement, use: () => Promise<T>): Promise<T> {
+async function finalizedAfter<T>(statement: SQLiteStatement, work: () => Promise<T>): Promise<T> {
   let result: T;
   try {
-    result = await use();
+    result = await work();
   } catch (error) {
     await statement.finalizeAsync().catch(() => undefined);
     throw error;
@@ -73,12 +73,12 @@ class WebSqlConnection implements SqlConnection {
     private readonly _onClose: () => void = () => undefined,
   ) {}
 
-  /** Runs `use` on the module's handle in this connection's turn. */
-  withHandle<T>(use: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
+  /** Runs `work` on the module's handle in this connection's turn. */
+  withHandle<T>(work: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
     return this._queue.run(async () => {
       this._checkOpen();
       try {
-        return await use(this._db);
+        return await work(this._db);
       } catch (error) {
         throw webEngineError(error);
       }

@@ -1,3 +1,5 @@
+import { platformStrings } from '../../ui/strings.ts';
+
 /**
  * The browser lets only one page at a time hold OPFS access handles, so the app's database can be
  * open in one tab only. The first tab takes a Web Lock for its whole life; a later tab learns at
@@ -8,7 +10,7 @@ const lockName = 'velmora.database';
 export class DatabaseInOtherTabError extends Error {
   override readonly name = 'DatabaseInOtherTabError';
   constructor(options?: { cause?: unknown }) {
-    super('Велмора уже открыта в другой вкладке. Закройте её и обновите страницу.', options);
+    super(platformStrings.openInOtherTab, options);
   }
 }
 

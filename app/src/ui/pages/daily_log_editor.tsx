@@ -85,6 +85,7 @@ export function DailyLogPageContent({
       shown = false;
     };
     // The log is read once per opened day and project; later changes are not followed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the day, not the Date object; the stores and overlays are fixed for the page
   }, [projectId, day]);
 
   const save = async (): Promise<void> => {

@@ -7,7 +7,7 @@ import {
   parseAmountMinor,
   parseQuantity,
   type PhotoSavingServices,
-  type ServiceGraph,
+  type GraphHandle,
   type SpeechService,
 } from '@velmora/core';
 import { type ReactElement, useState } from 'react';
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
 });
 
 /** The services the sheets save through, read from the graph when a sheet opens. */
-export function sheetServices(graph: ServiceGraph): ExpenseSheetServices {
+export function sheetServices(graph: GraphHandle): ExpenseSheetServices {
   return {
     expenses: graph.read(expenseRepositoryProvider),
     photoSaving: { storage: graph.read(photoStorageProvider), photos: graph.read(photoRepositoryProvider) },
@@ -235,7 +235,7 @@ export function sheetServices(graph: ServiceGraph): ExpenseSheetServices {
 }
 
 /** Opens the expense sheet for the project; completes when it closes. */
-export function showExpenseDialog(graph: ServiceGraph, overlays: Overlays, projectId: string, template?: Expense): Promise<void> {
+export function showExpenseDialog(graph: GraphHandle, overlays: Overlays, projectId: string, template?: Expense): Promise<void> {
   const services = sheetServices(graph);
   return showEntryFormSheet<void>(
     (close) => <ExpenseSheet projectId={projectId} template={template} services={services} onClose={() => close()} />,

@@ -1,4 +1,4 @@
-import { formatDate, type IssueRepository, type ServiceGraph } from '@velmora/core';
+import { formatDate, type IssueRepository, type GraphHandle } from '@velmora/core';
 import { type ReactElement, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
 });
 
 /** Opens the issue sheet for the project; completes when it closes. */
-export function showIssueDialog(graph: ServiceGraph, overlays: Overlays, projectId: string): Promise<void> {
+export function showIssueDialog(graph: GraphHandle, overlays: Overlays, projectId: string): Promise<void> {
   const services: IssueSheetServices = { ...sheetServices(graph), issues: graph.read(issueRepositoryProvider) };
   return showEntryFormSheet<void>((close) => <IssueSheet projectId={projectId} services={services} onClose={() => close()} />, overlays).then(
     () => undefined,

@@ -6,7 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Avatar, Card, Divider, IconButton, List, SegmentedButtons, Switch, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../dialogs.tsx';
-import { settingsStrings as strings, sharedControlStrings } from '../strings.ts';
+import { byteUnitStrings, settingsStrings as strings, sharedControlStrings } from '../strings.ts';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
 import { ConflictTile } from '../widgets/conflict_tile.tsx';
 
@@ -27,10 +27,10 @@ const kib = 1024;
 
 /** Byte amounts with a point as the decimal separator: "1.5 КБ", "2.00 ГБ". */
 export function _formatBytes(bytes: number): string {
-  if (bytes < kib) return `${Math.trunc(bytes)} Б`;
-  if (bytes < kib * kib) return `${(bytes / kib).toFixed(1)} КБ`;
-  if (bytes < kib * kib * kib) return `${(bytes / (kib * kib)).toFixed(1)} МБ`;
-  return `${(bytes / (kib * kib * kib)).toFixed(2)} ГБ`;
+  if (bytes < kib) return `${Math.trunc(bytes)} ${byteUnitStrings.bytes}`;
+  if (bytes < kib * kib) return `${(bytes / kib).toFixed(1)} ${byteUnitStrings.kib}`;
+  if (bytes < kib * kib * kib) return `${(bytes / (kib * kib)).toFixed(1)} ${byteUnitStrings.mib}`;
+  return `${(bytes / (kib * kib * kib)).toFixed(2)} ${byteUnitStrings.gib}`;
 }
 
 /** The two segment widths of the storage bar, each share in whole per cent kept within 1…99. */

@@ -2,7 +2,7 @@ import { type ReportFile } from '@velmora/core/reports';
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import { reportStrings } from '../strings.ts';
+import { platformStrings, reportStrings } from '../strings.ts';
 
 /** Writes the file to the cache and hands it to the system share sheet. */
 export async function shareReportFile(file: ReportFile): Promise<void> {
@@ -10,6 +10,6 @@ export async function shareReportFile(file: ReportFile): Promise<void> {
   if (target.exists) target.delete();
   target.create();
   target.write(file.bytes);
-  if (!(await Sharing.isAvailableAsync())) throw new Error('Отправка файлов на этом устройстве недоступна');
+  if (!(await Sharing.isAvailableAsync())) throw new Error(platformStrings.sharingUnavailable);
   await Sharing.shareAsync(target.uri, { mimeType: file.mimeType, dialogTitle: reportStrings.shareTitle });
 }

@@ -1,4 +1,4 @@
-import { createActiveProject, formatDate, type ServiceGraph } from '@velmora/core';
+import { createActiveProject, formatDate, type GraphHandle } from '@velmora/core';
 import { type ReactElement, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
  * Opens the project sheet. Without a known project the account cannot skip its first one: the
  * sheet then has no cancel, no active close, and no closing by a tap outside or a drag.
  */
-export function showProjectDialog(graph: ServiceGraph, overlays: Overlays): Promise<void> {
+export function showProjectDialog(graph: GraphHandle, overlays: Overlays): Promise<void> {
   const projects = graph.snapshot(projectsProvider);
   const closable = projects.status === 'data' && projects.value.status === 'data' && projects.value.value.length > 0;
   const create = async (project: NewProject): Promise<void> => {

@@ -160,7 +160,7 @@ export class HeadlessDevice {
   private async _openSignedInAccount(): Promise<string> {
     const state = this.auth.state;
     if (state.status !== AuthStatus.signedIn || state.session === null) {
-      throw new Error(state.errorMessage ?? 'Требуется вход');
+      throw new Error(state.errorMessage === null ? 'The device is not signed in' : `The device's sign-in failed: ${state.errorMessage}`);
     }
     const userId = state.session.user.id;
     if (this._account?.userId === userId) return userId;
@@ -199,7 +199,7 @@ export class HeadlessDevice {
   }
 
   private _scope(): AccountScope {
-    if (this._account === null) throw new Error('Требуется вход');
+    if (this._account === null) throw new Error('The device is not signed in');
     return this._account;
   }
 }
