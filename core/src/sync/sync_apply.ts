@@ -36,35 +36,74 @@ export async function applyChangesInTransaction(
     // Nothing but a revocation changes the outbox or the conflicts during the exchange.
     let heldBack = await heldBackEntities(tx);
     const now = tx.platform.clock.now();
+    // Upserts of plain rows wait here and go out together; anything else writes or reads after them.
+    const rows = new PendingRows(tx);
     for (const change of changes) {
       const record = decodeSyncChange(change);
       if (isAccessRevocation(record)) {
+        await rows.flush();
         for (const path of await applyAccessRevocation(tx, record.entityId)) removedPaths.add(path);
         heldBack = await heldBackEntities(tx);
         continue;
       }
       const entity = syncEntityOf(record.entityType);
       if (entity?.media !== undefined && record.operation !== 'delete') upsertedPhotoIds.push(record.entityId);
-      if (heldBack.has(entityKey(record.entityType, record.entityId))) {
+      if (heldBack.size > 0 && heldBack.has(entityKey(record.entityType, record.entityId))) {
+        await rows.flush();
         await refreshConflicts(tx, record);
         continue;
       }
       // Only a held-back record of a type with slots can hold a slot against the server: without
       // one, no lookup.
-      const holder = entity?.slot !== undefined && holdsBackSlots(heldBack) ? await localSlotHolder(tx, record, now) : null;
-      if (holder !== null && heldBack.has(entityKey(record.entityType, holder))) {
-        // Another live record here holds the slot (a log the day) and waits itself (to be sent, or
-        // for the user's choice): both wait for the user's choice.
-        await noteSlotConflict(tx, holder, record);
-        heldBack.add(entityKey(record.entityType, holder));
-        heldBack.add(entityKey(record.entityType, record.entityId));
+      if (entity?.slot !== undefined && holdsBackSlots(heldBack)) {
+        await rows.flush();
+        const holder = await localSlotHolder(tx, record, now);
+        if (holder !== null && heldBack.has(entityKey(record.entityType, holder))) {
+          // Another live record here holds the slot (a log the day) and waits itself (to be sent, or
+          // for the user's choice): both wait for the user's choice.
+          await noteSlotConflict(tx, holder, record);
+          heldBack.add(entityKey(record.entityType, holder));
+          heldBack.add(entityKey(record.entityType, record.entityId));
+          continue;
+        }
+      }
+      if (entity?.columnsOf !== undefined && record.operation !== 'delete') {
+        const row = entity.columnsOf(record.payload, now) as Record<string, unknown>;
+        row.id = record.entityId;
+        row.serverRevision = record.serverRevision;
+        await rows.add(entity, row);
         continue;
       }
+      await rows.flush();
       await applyRecord(tx, record, now);
     }
+    await rows.flush();
     await tx.update(syncStatesTable, { userId }, { cursor: nextCursor });
     return { removedPaths: [...removedPaths], upsertedPhotoIds: [...new Set(upsertedPhotoIds)] };
   });
+}
+
+/** Rows of one entity table waiting to be written in order, in one `insertOrUpdateAll`. */
+class PendingRows {
+  private _entity: AnySyncEntity | null = null;
+  private _rows: object[] = [];
+
+  constructor(private readonly _tx: DatabaseExecutor) {}
+
+  async add(entity: AnySyncEntity, row: object): Promise<void> {
+    if (this._entity !== entity) await this.flush();
+    this._entity = entity;
+    this._rows.push(row);
+    if (this._rows.length >= 256) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const entity = this._entity;
+    if (entity === null || this._rows.length === 0) return;
+    const rows = this._rows;
+    this._rows = [];
+    await this._tx.insertOrUpdateAll(entity.table, rows);
+  }
 }
 
 /**

@@ -87,6 +87,11 @@ export interface SyncEntity<T extends string, R extends EntityRecord> {
    * A payload that cannot be read fails.
    */
   write(tx: DatabaseExecutor, entityId: string, payload: unknown, state: WrittenState, now: Date): Promise<void>;
+  /**
+   * For a type whose server payload writes its own row and nothing else: that row's columns, as
+   * `write` would write them. The apply step writes runs of such records in few statements.
+   */
+  readonly columnsOf?: (payload: unknown, now: Date) => object;
   /** Tables removed with the record. */
   readonly parts: readonly EntityPart[];
   /** The record's files on the device, by variant, in upload order. */
@@ -107,6 +112,7 @@ function plainEntity<T extends string, R extends EntityRecord & { readonly proje
     table,
     parts: [],
     payload: (_db, record) => Promise.resolve(build(record)),
+    columnsOf: read,
     write: (tx, entityId, payload, state, now) =>
       tx.insertOrUpdate(table as unknown as TableDescriptor<EntityRecord, 'id'>, { id: entityId, ...read(payload, now), ...state }),
   };
