@@ -134,6 +134,14 @@ export class AppDatabase implements DatabaseExecutor {
     return this.transaction((tx) => tx.insertAll(table, changes));
   }
 
+  async insertOrUpdateAll<R extends object, Q extends keyof R>(
+    table: TableDescriptor<R, Q>,
+    changes: readonly InsertChanges<R, Q>[],
+  ): Promise<void> {
+    for (const change of changes) validateInsert(table, change);
+    return this.transaction((tx) => tx.insertOrUpdateAll(table, changes));
+  }
+
   update<R extends object>(
     table: TableDescriptor<R, keyof R>,
     where: Where<R> | readonly Where<R>[],

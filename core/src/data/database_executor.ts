@@ -44,6 +44,14 @@ export interface DatabaseExecutor extends DatabaseReader {
     table: TableDescriptor<R, Q>,
     changes: readonly InsertChanges<R, Q>[],
   ): Promise<void>;
+  /**
+   * `insertOrUpdate` of every change set, in list order, all or none. Neighbours that give the same
+   * columns go in one statement.
+   */
+  insertOrUpdateAll<R extends object, Q extends keyof R>(
+    table: TableDescriptor<R, Q>,
+    changes: readonly InsertChanges<R, Q>[],
+  ): Promise<void>;
   /** Writes the given columns to every matching row; returns the number of rows changed. */
   update<R extends object>(
     table: TableDescriptor<R, keyof R>,
@@ -117,6 +125,32 @@ function insertSql(table: AnyTable, encoded: EncodedChanges, upsert: boolean): s
   return sql;
 }
 
+/** Most rows one statement writes; runs are cut in powers of two, so a table needs few statements. */
+const MAX_ROWS_PER_STATEMENT = 64;
+
+/** Multi-row upserts of each table, by the mask of the columns given and the number of rows. */
+const upsertRowsSqlCache = new WeakMap<AnyTable, Map<string, string>>();
+
+function upsertRowsSql(table: AnyTable, encoded: EncodedChanges, rows: number): string {
+  const single = insertSql(table, encoded, true);
+  if (rows === 1) return single;
+  let cache = upsertRowsSqlCache.get(table);
+  if (cache === undefined) {
+    cache = new Map();
+    upsertRowsSqlCache.set(table, cache);
+  }
+  const key = `${encoded.mask}:${rows}`;
+  let sql = cache.get(key);
+  if (sql === undefined) {
+    const placeholders = `(${encoded.columns.map(() => '?').join(', ')})`;
+    const at = single.indexOf(` ON CONFLICT(`);
+    const head = single.slice(0, single.indexOf(' VALUES (') + ' VALUES '.length);
+    sql = `${head}${Array.from({ length: rows }, () => placeholders).join(', ')}${single.slice(at)}`;
+    cache.set(key, sql);
+  }
+  return sql;
+}
+
 /**
  * The table operations over one SQL executor (a connection or its open transaction). Every row
  * it writes is added to `touched` (by primary key where the statement names it, else as the
@@ -186,6 +220,34 @@ export class StatementExecutor implements DatabaseExecutor {
     for (const change of encoded) await this._sql.execute(insertSql(asAny(table), change, false), change.values);
     if (encoded.length > 0) {
       touchRows(this.touched, table.name, changes.map((change) => primaryKeyOf(asAny(table), change)));
+    }
+  }
+
+  async insertOrUpdateAll<R extends object, Q extends keyof R>(
+    table: TableDescriptor<R, Q>,
+    changes: readonly InsertChanges<R, Q>[],
+  ): Promise<void> {
+    const anyTable = asAny(table);
+    // Validate the whole batch first so a bad change set fails before any row is written.
+    const encoded = changes.map((change) => encodeChanges(anyTable, change, true));
+    let start = 0;
+    while (start < encoded.length) {
+      const first = encoded[start]!;
+      let end = start + 1;
+      if (first.mask !== -1) {
+        while (end < encoded.length && end - start < MAX_ROWS_PER_STATEMENT && encoded[end]!.mask === first.mask) end += 1;
+      }
+      let rows = 1;
+      while (rows * 2 <= end - start) rows *= 2;
+      const params: SqlValue[] = [];
+      for (let i = start; i < start + rows; i += 1) {
+        for (const value of encoded[i]!.values) params.push(value);
+      }
+      await this._sql.execute(upsertRowsSql(anyTable, first, rows), params);
+      start += rows;
+    }
+    if (encoded.length > 0) {
+      touchRows(this.touched, table.name, changes.map((change) => primaryKeyOf(anyTable, change)));
     }
   }
 

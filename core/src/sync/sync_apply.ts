@@ -1,51 +1,18 @@
 import { type DatabaseExecutor } from '../data/database_executor.ts';
-import {
-  constructionIssuesTable,
-  dailyLogsTable,
-  expensesTable,
-  photoAnnotationsTable,
-  photoAssetsTable,
-  photoComparisonsTable,
-  projectsTable,
-  syncConflictsTable,
-  syncOutboxTable,
-  syncStatesTable,
-} from '../data/tables.ts';
-import {
-  readDailyLogPayload,
-  readExpensePayload,
-  readIssuePayload,
-  readPhotoComparisonPayload,
-  readPhotoPayload,
-  readProjectPayload,
-} from './sync_payload_reading.ts';
+import { syncConflictsTable, syncOutboxTable, syncStatesTable } from '../data/tables.ts';
+import { type AnySyncEntity, rootEntity, syncEntities, syncEntityOf } from './sync_entities.ts';
 import { localSlotHolder, noteSlotConflict } from './sync_log_slots.ts';
 import { decodeSyncChange, type SyncRecord } from './sync_wire.ts';
 
-const entityTables = {
-  project: projectsTable,
-  dailyLog: dailyLogsTable,
-  expense: expensesTable,
-  issue: constructionIssuesTable,
-  photo: photoAssetsTable,
-  photoComparison: photoComparisonsTable,
-} as const;
-
-type EntityTableName = keyof typeof entityTables;
-
-/** The table of an entity type, or null for a type outside the six. */
+/** The table of an entity type, or null for a type this installation does not know. */
 export function entityTableName(entityType: string): string | null {
-  return entityTableOf(entityType)?.name ?? null;
-}
-
-function entityTableOf(entityType: string): (typeof entityTables)[EntityTableName] | null {
-  return Object.prototype.hasOwnProperty.call(entityTables, entityType) ? entityTables[entityType as EntityTableName] : null;
+  return syncEntityOf(entityType)?.table.name ?? null;
 }
 
 export interface AppliedExchange {
   /** Relative paths of the files of withdrawn projects, to delete now that the rows are gone. */
   readonly removedPaths: readonly string[];
-  /** Photos the server wrote, held back or not, whose thumbnails should be on the device. */
+  /** Records with files (photos) the server wrote, held back or not, whose thumbnails should be on the device. */
   readonly upsertedPhotoIds: readonly string[];
 }
 
@@ -69,33 +36,74 @@ export async function applyChangesInTransaction(
     // Nothing but a revocation changes the outbox or the conflicts during the exchange.
     let heldBack = await heldBackEntities(tx);
     const now = tx.platform.clock.now();
+    // Upserts of plain rows wait here and go out together; anything else writes or reads after them.
+    const rows = new PendingRows(tx);
     for (const change of changes) {
       const record = decodeSyncChange(change);
       if (isAccessRevocation(record)) {
+        await rows.flush();
         for (const path of await applyAccessRevocation(tx, record.entityId)) removedPaths.add(path);
         heldBack = await heldBackEntities(tx);
         continue;
       }
-      if (record.entityType === 'photo' && record.operation !== 'delete') upsertedPhotoIds.push(record.entityId);
-      if (heldBack.has(entityKey(record.entityType, record.entityId))) {
+      const entity = syncEntityOf(record.entityType);
+      if (entity?.media !== undefined && record.operation !== 'delete') upsertedPhotoIds.push(record.entityId);
+      if (heldBack.size > 0 && heldBack.has(entityKey(record.entityType, record.entityId))) {
+        await rows.flush();
         await refreshConflicts(tx, record);
         continue;
       }
-      // Only a held-back daily log can hold a day against the server: without one, no lookup.
-      const holder = holdsBackLogs(heldBack) ? await localSlotHolder(tx, record, now) : null;
-      if (holder !== null && heldBack.has(entityKey('dailyLog', holder))) {
-        // Another live log here holds the day and waits itself (to be sent, or for the user's
-        // choice): both wait for the user's choice.
-        await noteSlotConflict(tx, holder, record);
-        heldBack.add(entityKey('dailyLog', holder));
-        heldBack.add(entityKey('dailyLog', record.entityId));
+      // Only a held-back record of a type with slots can hold a slot against the server: without
+      // one, no lookup.
+      if (entity?.slot !== undefined && holdsBackSlots(heldBack)) {
+        await rows.flush();
+        const holder = await localSlotHolder(tx, record, now);
+        if (holder !== null && heldBack.has(entityKey(record.entityType, holder))) {
+          // Another live record here holds the slot (a log the day) and waits itself (to be sent, or
+          // for the user's choice): both wait for the user's choice.
+          await noteSlotConflict(tx, holder, record);
+          heldBack.add(entityKey(record.entityType, holder));
+          heldBack.add(entityKey(record.entityType, record.entityId));
+          continue;
+        }
+      }
+      if (entity?.columnsOf !== undefined && record.operation !== 'delete') {
+        const row = entity.columnsOf(record.payload, now) as Record<string, unknown>;
+        row.id = record.entityId;
+        row.serverRevision = record.serverRevision;
+        await rows.add(entity, row);
         continue;
       }
+      await rows.flush();
       await applyRecord(tx, record, now);
     }
+    await rows.flush();
     await tx.update(syncStatesTable, { userId }, { cursor: nextCursor });
     return { removedPaths: [...removedPaths], upsertedPhotoIds: [...new Set(upsertedPhotoIds)] };
   });
+}
+
+/** Rows of one entity table waiting to be written in order, in one `insertOrUpdateAll`. */
+class PendingRows {
+  private _entity: AnySyncEntity | null = null;
+  private _rows: object[] = [];
+
+  constructor(private readonly _tx: DatabaseExecutor) {}
+
+  async add(entity: AnySyncEntity, row: object): Promise<void> {
+    if (this._entity !== entity) await this.flush();
+    this._entity = entity;
+    this._rows.push(row);
+    if (this._rows.length >= 256) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const entity = this._entity;
+    if (entity === null || this._rows.length === 0) return;
+    const rows = this._rows;
+    this._rows = [];
+    await this._tx.insertOrUpdateAll(entity.table, rows);
+  }
 }
 
 /**
@@ -119,21 +127,23 @@ function entityKey(entityType: string, entityId: string): string {
   return `${entityType}\u0000${entityId}`;
 }
 
-const dailyLogKeyPrefix = entityKey('dailyLog', '');
-const logsHeldBack = new WeakMap<ReadonlySet<string>, { size: number; any: boolean }>();
+const slotKeyPrefixes = (syncEntities as readonly AnySyncEntity[])
+  .filter((entity) => entity.slot !== undefined)
+  .map((entity) => entityKey(entity.type, ''));
+const slotsHeldBack = new WeakMap<ReadonlySet<string>, { size: number; any: boolean }>();
 
-/** Whether any daily log is among the held-back entities (remembered per set until it grows). */
-function holdsBackLogs(heldBack: ReadonlySet<string>): boolean {
-  const known = logsHeldBack.get(heldBack);
+/** Whether any record of a type with slots is among the held-back entities (remembered per set until it grows). */
+function holdsBackSlots(heldBack: ReadonlySet<string>): boolean {
+  const known = slotsHeldBack.get(heldBack);
   if (known !== undefined && known.size === heldBack.size) return known.any;
   let any = false;
   for (const key of heldBack) {
-    if (key.startsWith(dailyLogKeyPrefix)) {
+    if (slotKeyPrefixes.some((prefix) => key.startsWith(prefix))) {
       any = true;
       break;
     }
   }
-  logsHeldBack.set(heldBack, { size: heldBack.size, any });
+  slotsHeldBack.set(heldBack, { size: heldBack.size, any });
   return any;
 }
 
@@ -165,65 +175,9 @@ export async function applyRecord(
     await softDelete(tx, entityType, entityId, serverRevision, now);
     return;
   }
-  // Only the payload's columns and the server revision are written: an existing record keeps its
-  // local revision, deletion mark and (for photos) the paths of files already on the device.
-  switch (entityType) {
-    case 'project':
-      await tx.insertOrUpdate(projectsTable, { id: entityId, ...readProjectPayload(record.payload, now), serverRevision });
-      return;
-    case 'dailyLog':
-      await tx.insertOrUpdate(dailyLogsTable, {
-        id: entityId,
-        ...readDailyLogPayload(record.payload, now),
-        serverRevision,
-        ...(options.deleted === true ? { deletedAt: now } : {}),
-      });
-      return;
-    case 'expense':
-      await tx.insertOrUpdate(expensesTable, { id: entityId, ...readExpensePayload(record.payload, now), serverRevision });
-      return;
-    case 'issue':
-      await tx.insertOrUpdate(constructionIssuesTable, {
-        id: entityId,
-        ...readIssuePayload(record.payload, now),
-        serverRevision,
-      });
-      return;
-    case 'photoComparison':
-      await tx.insertOrUpdate(photoComparisonsTable, {
-        id: entityId,
-        ...readPhotoComparisonPayload(record.payload, now),
-        serverRevision,
-      });
-      return;
-    case 'photo': {
-      const { photo, annotations } = readPhotoPayload(record.payload, now);
-      // New marks make the rendered image on this device stale: forget it, so the next look at the
-      // photo fetches the one drawn with these marks.
-      const stored = await tx.select(photoAnnotationsTable, { where: { photoId: entityId } });
-      const stale = !sameAnnotations(stored, annotations) ? { renderedPath: null } : {};
-      await tx.insertOrUpdate(photoAssetsTable, { id: entityId, ...photo, serverRevision, ...stale });
-      await tx.delete(photoAnnotationsTable, { photoId: entityId });
-      await tx.insertAll(
-        photoAnnotationsTable,
-        annotations.map((annotation) => ({ ...annotation, photoId: entityId })),
-      );
-      return;
-    }
-    default:
-      return;
-  }
-}
-
-function sameAnnotations(
-  stored: readonly { id: string; type: string; payloadJson: string; layerIndex: number }[],
-  incoming: readonly { id: string; type: string; payloadJson: string; layerIndex: number }[],
-): boolean {
-  if (stored.length !== incoming.length) return false;
-  const key = (layer: { id: string; type: string; payloadJson: string; layerIndex: number }): string =>
-    JSON.stringify([layer.layerIndex, layer.id, layer.type, layer.payloadJson]);
-  const mine = new Set(stored.map(key));
-  return incoming.every((layer) => mine.has(key(layer)));
+  const entity = syncEntityOf(entityType);
+  if (entity === null) return;
+  await entity.write(tx, entityId, record.payload, options.deleted === true ? { serverRevision, deletedAt: now } : { serverRevision }, now);
 }
 
 /** Marks one record deleted as of now; its children and files stay. */
@@ -234,16 +188,16 @@ export async function softDelete(
   serverRevision: number,
   now: Date = tx.platform.clock.now(),
 ): Promise<void> {
-  const table = entityTableOf(entityType);
-  if (table === null) return;
-  await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: now, serverRevision });
+  const entity = syncEntityOf(entityType);
+  if (entity === null) return;
+  await tx.update(entity.table, { id: entityId }, { deletedAt: now, serverRevision });
 }
 
 /** Makes a record live again (the user took the server's live version of it). */
 export async function clearDeletion(tx: DatabaseExecutor, entityType: string, entityId: string): Promise<void> {
-  const table = entityTableOf(entityType);
-  if (table === null) return;
-  await tx.update(table as typeof projectsTable, { id: entityId }, { deletedAt: null });
+  const entity = syncEntityOf(entityType);
+  if (entity === null) return;
+  await tx.update(entity.table, { id: entityId }, { deletedAt: null });
 }
 
 /**
@@ -252,46 +206,48 @@ export async function clearDeletion(tx: DatabaseExecutor, entityType: string, en
  * paths of the photo files to remove once the transaction has committed.
  */
 export async function applyAccessRevocation(tx: DatabaseExecutor, projectId: string): Promise<string[]> {
-  const photos = await tx.select(photoAssetsTable, { where: { projectId } });
-  const photoIds = photos.map((photo) => photo.id);
-  const idsOf = async (tableName: string): Promise<string[]> =>
-    (await tx.selectSql(`SELECT "id" FROM "${tableName}" WHERE "project_id" = ?`, [projectId])).map((row) => String(row.id));
-  const affected: [string, string[]][] = [
-    ['project', [projectId]],
-    ['dailyLog', await idsOf(dailyLogsTable.name)],
-    ['expense', await idsOf(expensesTable.name)],
-    ['issue', await idsOf(constructionIssuesTable.name)],
-    ['photo', photoIds],
-    ['photoComparison', await idsOf(photoComparisonsTable.name)],
-  ];
-  for (const [entityType, ids] of affected) {
+  const entities = syncEntities as readonly AnySyncEntity[];
+  const paths: string[] = [];
+  const affected: [AnySyncEntity, string[]][] = [];
+  for (const entity of entities) {
+    if (entity.projectField === 'id') {
+      affected.push([entity, [projectId]]);
+    } else if (entity.media !== undefined) {
+      const records = await tx.select(entity.table, { where: { projectId } });
+      for (const record of records) {
+        for (const field of Object.values(entity.media)) {
+          const path = (record as Record<string, string | null>)[field];
+          if (path !== null && path !== undefined) paths.push(path);
+        }
+      }
+      affected.push([entity, records.map((record) => (record as { id: string }).id)]);
+    } else {
+      const rows = await tx.selectSql(`SELECT "id" FROM "${entity.table.name}" WHERE "project_id" = ?`, [projectId]);
+      affected.push([entity, rows.map((row) => String(row.id))]);
+    }
+  }
+  for (const [entity, ids] of affected) {
     if (ids.length === 0) continue;
+    const entityType = entity.type;
     await tx.delete(syncOutboxTable, { entityType, entityId: { in: ids } });
     await tx.delete(syncConflictsTable, [
       { entityType, entityId: { in: ids } },
       { entityType, serverEntityId: { in: ids } },
     ]);
   }
-  if (photoIds.length > 0) await tx.delete(photoAnnotationsTable, { photoId: { in: photoIds } });
-  await tx.delete(photoComparisonsTable, { projectId });
-  await tx.delete(photoAssetsTable, { projectId });
-  await tx.delete(constructionIssuesTable, { projectId });
-  await tx.delete(expensesTable, { projectId });
-  await tx.delete(dailyLogsTable, { projectId });
-  await tx.delete(projectsTable, { id: projectId });
-
-  const paths: string[] = [];
-  for (const photo of photos) {
-    for (const path of [photo.originalPath, photo.thumbnailPath, photo.renderedPath]) {
-      if (path !== null) paths.push(path);
-    }
+  for (const [entity, ids] of affected) {
+    if (ids.length === 0) continue;
+    for (const part of entity.parts) await tx.delete(part.table, { [part.recordField]: { in: ids } });
+  }
+  for (const entity of [...entities].reverse()) {
+    await tx.delete(entity.table, { [entity.projectField]: projectId });
   }
   return paths;
 }
 
 /** Whether a change is the notice that the account lost access to a project. */
 export function isAccessRevocation(record: SyncRecord): boolean {
-  if (record.entityType !== 'project' || record.operation !== 'delete') return false;
+  if (record.entityType !== rootEntity.type || record.operation !== 'delete') return false;
   const payload = record.payload;
   return (
     payload !== null &&

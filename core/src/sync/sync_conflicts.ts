@@ -1,7 +1,8 @@
 import { type DatabaseExecutor } from '../data/database_executor.ts';
 import { type SyncConflict } from '../data/records.ts';
-import { dailyLogsTable, syncConflictsTable, syncOutboxTable } from '../data/tables.ts';
+import { syncConflictsTable, syncOutboxTable } from '../data/tables.ts';
 import { applyRecord, clearDeletion, entityTableName, softDelete } from './sync_apply.ts';
+import { syncEntityOf } from './sync_entities.ts';
 import { type SyncContext } from './sync_context.ts';
 import { UnknownSyncTypeError } from './sync_errors.ts';
 import { enqueueSyncMutation, isSyncEntityType, type SyncOperation } from './sync_queue.ts';
@@ -45,15 +46,17 @@ async function localServerRevision(tx: DatabaseExecutor, entityType: string, ent
 
 /**
  * Installs the server's version as the user took it: live, also where this device had deleted the
- * record. A daily log whose day another live log here still holds stays deleted here; the slot
- * conflict of the two keeps the server's version, and the choice there settles the day.
+ * record. A record whose slot another live record here still holds (a daily log's day) stays
+ * deleted here; the slot conflict of the two keeps the server's version, and the choice there
+ * settles the slot.
  */
 async function installServerVersion(tx: DatabaseExecutor, record: SyncRecord): Promise<void> {
   const now = tx.platform.clock.now();
   const holder = await localSlotHolder(tx, record, now, true);
-  if (holder !== null) {
-    // Written deleted here (the day is taken), with the server's columns.
-    const existing = await tx.selectOneOrNull(dailyLogsTable, { where: { id: record.entityId } });
+  const entity = syncEntityOf(record.entityType);
+  if (holder !== null && entity !== null) {
+    // Written deleted here (the slot is taken), with the server's columns.
+    const existing = await tx.selectOneOrNull(entity.table, { where: { id: record.entityId } });
     await applyRecord(tx, record, now, { deleted: existing === null || existing.deletedAt === null });
     await noteSlotConflict(tx, holder, record);
     return;

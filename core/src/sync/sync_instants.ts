@@ -62,11 +62,22 @@ function parseCanonicalUtc(text: string): Date | null | undefined {
   return instant;
 }
 
+// The last canonical text read and its time: a record's times, and a page's records, often repeat one.
+let lastText: string | null = null;
+let lastTime = 0;
+
 /** Reads an ISO-8601 text; null when the value is not a text of that form or names no real instant. */
 export function parseWireInstant(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
+  if (value === lastText) return new Date(lastTime);
   const canonical = parseCanonicalUtc(value);
-  if (canonical !== undefined) return canonical;
+  if (canonical !== undefined) {
+    if (canonical !== null) {
+      lastText = value;
+      lastTime = canonical.getTime();
+    }
+    return canonical;
+  }
   const match = isoText.exec(value.trim());
   if (!match) return null;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, offsetText] = match;

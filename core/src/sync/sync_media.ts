@@ -5,15 +5,10 @@ import { type PhotoAsset } from '../data/records.ts';
 import { photoAssetsTable } from '../data/tables.ts';
 import { ArgumentError } from '../services/photo_storage_errors.ts';
 import { type SyncContext } from './sync_context.ts';
+import { photoEntity } from './sync_entities.ts';
 import { WaitingForWifiError } from './sync_errors.ts';
 
-type PathField = 'originalPath' | 'thumbnailPath' | 'renderedPath';
-
-const variantColumns: Readonly<Record<MediaVariant, PathField>> = {
-  original: 'originalPath',
-  thumbnail: 'thumbnailPath',
-  rendered: 'renderedPath',
-};
+const variantColumns = photoEntity.media;
 
 const uploadOrder: readonly MediaVariant[] = ['original', 'thumbnail', 'rendered'];
 const downloadAllOrder: readonly MediaVariant[] = ['thumbnail', 'original', 'rendered'];

@@ -1,15 +1,17 @@
 import { type DatabaseExecutor } from '../data/database_executor.ts';
 import { syncOutboxTable } from '../data/tables.ts';
+import { syncEntities, syncEntityOf, type SyncEntityType } from './sync_entities.ts';
+
+export { type SyncEntityType } from './sync_entities.ts';
 
 /** Entity type names shared with the server, in the outbox, conflicts and server changes. */
-export const SYNC_ENTITY_TYPES = ['project', 'dailyLog', 'expense', 'issue', 'photo', 'photoComparison'] as const;
-export type SyncEntityType = (typeof SYNC_ENTITY_TYPES)[number];
+export const SYNC_ENTITY_TYPES: readonly SyncEntityType[] = syncEntities.map((entity) => entity.type);
 
 export const SYNC_OPERATIONS = ['upsert', 'delete'] as const;
 export type SyncOperation = (typeof SYNC_OPERATIONS)[number];
 
 export function isSyncEntityType(value: string): value is SyncEntityType {
-  return (SYNC_ENTITY_TYPES as readonly string[]).includes(value);
+  return syncEntityOf(value) !== null;
 }
 
 async function enqueueInTransaction(

@@ -4,7 +4,8 @@ import { type SyncContext } from './sync_context.ts';
 import { type SyncPreferences } from './sync_preferences.ts';
 import { buildPayload } from './sync_payloads.ts';
 import { enqueueSyncMutation, isSyncEntityType } from './sync_queue.ts';
-import { setServerRevision } from './sync_results.ts';
+import { syncEntityOf } from './sync_entities.ts';
+import { sendsFiles, setServerRevision } from './sync_results.ts';
 import { decodeSyncResult, type SyncMutation } from './sync_wire.ts';
 
 // A push whose answer never arrived may still have been applied. Sent again under its own id, the
@@ -125,7 +126,7 @@ export async function processRecoveredResults(
     if (result.status === 'applied') {
       const revision = result.serverRevision ?? 0;
       await context.database.transaction((tx) => reconcileApplied(tx, mutation, revision));
-      if (mutation.entityType === 'photo' && mutation.operation !== 'delete') await uploadPhotoFiles(mutation.entityId);
+      if (sendsFiles(mutation)) await uploadPhotoFiles(mutation.entityId);
     }
     await unanswered.forget([mutation.mutationId]);
   }
@@ -133,9 +134,10 @@ export async function processRecoveredResults(
 
 async function reconcileApplied(tx: DatabaseExecutor, mutation: SyncMutation, revision: number): Promise<void> {
   const { entityType, entityId } = mutation;
-  if (!isSyncEntityType(entityType)) return;
-  const table = tableOf(entityType);
-  const rows = await tx.selectSql(`SELECT "server_revision", "deleted_at" FROM "${table}" WHERE "id" = ?`, [entityId]);
+  const entity = syncEntityOf(entityType);
+  if (entity === null || !isSyncEntityType(entityType)) return;
+  // The table name comes from the entity's description, never from outside.
+  const rows = await tx.selectSql(`SELECT "server_revision", "deleted_at" FROM "${entity.table.name}" WHERE "id" = ?`, [entityId]);
   const row = rows[0];
   if (row === undefined) return;
   // A newer revision may have arrived since (pulled while no change was pending): never go back.
@@ -146,23 +148,5 @@ async function reconcileApplied(tx: DatabaseExecutor, mutation: SyncMutation, re
     await tx.update(syncOutboxTable, { mutationId: pending.mutationId }, { baseServerRevision: known });
   } else if (mutation.operation !== 'delete' && row.deleted_at !== null) {
     await enqueueSyncMutation(tx, entityType, entityId, 'delete', known);
-  }
-}
-
-// Names from this fixed list only ever reach the SQL text.
-function tableOf(entityType: string): string {
-  switch (entityType) {
-    case 'project':
-      return 'projects';
-    case 'dailyLog':
-      return 'daily_logs';
-    case 'expense':
-      return 'expenses';
-    case 'issue':
-      return 'construction_issues';
-    case 'photo':
-      return 'photo_assets';
-    default:
-      return 'photo_comparisons';
   }
 }

@@ -1,27 +1,10 @@
 import { type DatabaseExecutor } from '../data/database_executor.ts';
-import {
-  constructionIssuesTable,
-  dailyLogsTable,
-  expensesTable,
-  photoAssetsTable,
-  photoComparisonsTable,
-  projectsTable,
-  syncConflictsTable,
-  syncOutboxTable,
-} from '../data/tables.ts';
+import { syncConflictsTable, syncOutboxTable } from '../data/tables.ts';
 import { type SyncContext } from './sync_context.ts';
-import { slotConflictCode } from './sync_log_slots.ts';
+import { syncEntityOf } from './sync_entities.ts';
+import { slotConflictCodeOf } from './sync_log_slots.ts';
 import { mutationRefusedMessage } from './sync_errors.ts';
 import { decodeSyncResult, type SyncMutation, type SyncResult } from './sync_wire.ts';
-
-const revisionTables = {
-  project: projectsTable,
-  dailyLog: dailyLogsTable,
-  expense: expensesTable,
-  issue: constructionIssuesTable,
-  photo: photoAssetsTable,
-  photoComparison: photoComparisonsTable,
-} as const;
 
 /** Records the server's revision of an entity; nothing else of the record changes. */
 export async function setServerRevision(
@@ -30,9 +13,14 @@ export async function setServerRevision(
   entityId: string,
   serverRevision: number,
 ): Promise<void> {
-  if (!Object.prototype.hasOwnProperty.call(revisionTables, entityType)) return;
-  const table = revisionTables[entityType as keyof typeof revisionTables] as typeof projectsTable;
-  await tx.update(table, { id: entityId }, { serverRevision });
+  const entity = syncEntityOf(entityType);
+  if (entity === null) return;
+  await tx.update(entity.table, { id: entityId }, { serverRevision });
+}
+
+/** Whether an applied mutation still has files to send (a photo's) before its outbox row may go. */
+export function sendsFiles(mutation: SyncMutation): boolean {
+  return syncEntityOf(mutation.entityType)?.media !== undefined && mutation.operation !== 'delete';
 }
 
 /**
@@ -65,7 +53,7 @@ async function applied(
   uploadPhotoFiles: (photoId: string) => Promise<void>,
 ): Promise<void> {
   const { database } = context;
-  const withFiles = sent.entityType === 'photo' && sent.operation !== 'delete';
+  const withFiles = sendsFiles(sent);
   await database.transaction(async (tx) => {
     await setServerRevision(tx, sent.entityType, sent.entityId, serverRevision);
     await settleConflictsOf(tx, sent, serverRevision);
@@ -102,9 +90,11 @@ async function settleConflictsOf(tx: DatabaseExecutor, sent: SyncMutation, serve
     { tables: [syncConflictsTable] },
   );
   const deleted = sent.operation === 'delete';
-  if (entityType === 'dailyLog' && !deleted) {
-    // The server took this log for its day, so no other log holds that day there any more.
-    await tx.delete(syncConflictsTable, { entityType, entityId, code: slotConflictCode });
+  const slotCode = slotConflictCodeOf(entityType);
+  if (slotCode !== null && !deleted) {
+    // The server took this record for its slot (a log for its day), so no other record holds that
+    // slot there any more.
+    await tx.delete(syncConflictsTable, { entityType, entityId, code: slotCode });
   }
   await tx.executeSql(
     `UPDATE "sync_conflicts" SET "server_operation" = ?, "server_payload_json" = ?, "server_revision" = ?
@@ -117,15 +107,16 @@ async function settleConflictsOf(tx: DatabaseExecutor, sent: SyncMutation, serve
 async function conflicted(context: SyncContext, sent: SyncMutation, result: SyncResult): Promise<void> {
   const { database } = context;
   const server = result.serverRecord;
+  const slotCode = slotConflictCodeOf(sent.entityType);
   await database.transaction(async (tx) => {
-    if (result.code === slotConflictCode && server?.entityId) {
+    if (slotCode !== null && result.code === slotCode && server?.entityId) {
       // This push's two logs of one day may have met here already, on a pull: one question for the user.
       await tx.delete(syncConflictsTable, {
         mutationId: sent.mutationId,
         entityType: sent.entityType,
         entityId: sent.entityId,
         serverEntityId: server.entityId,
-        code: slotConflictCode,
+        code: slotCode,
       });
     }
     await tx.insert(syncConflictsTable, {

@@ -113,6 +113,33 @@ describe('change sets', () => {
       expect.objectContaining({ name: 'Новое', address: 'old', updatedAt: later, revision: 4, serverRevision: 9, deletedAt: T0 }),
     ]);
   });
+
+  it('insert-or-update of many rows ends as one insert-or-update per row, in order, all or none', async () => {
+    // Repeated ids, rows that give different columns, and more rows than one statement takes.
+    const changes = Array.from({ length: 203 }, (_, i) => {
+      const id = `p${i % 150}`;
+      const base = { id, name: `Объект ${i}`, createdAt: new Date(T0.getTime() + i * 1000), updatedAt: T0 };
+      if (i % 7 === 0) return { ...base, address: `Улица ${i}` };
+      if (i % 11 === 0) return { ...base, serverRevision: i, coverPhotoId: null };
+      return base;
+    });
+    const oneByOne = fixture.open('one-by-one');
+    for (const change of changes) await oneByOne.insertOrUpdate(projectsTable, change);
+    const live = new LiveRecorder(db.watch(projectsTable, { orderBy: [['id', 'asc']] }));
+    expect(await live.next()).toEqual([]);
+    await db.update(projectsTable, {}, { revision: 3 });
+    await db.insertOrUpdateAll(projectsTable, changes);
+    const expected = await oneByOne.select(projectsTable, { orderBy: [['id', 'asc']] });
+    expect(expected).toHaveLength(150);
+    expect(await db.select(projectsTable, { orderBy: [['id', 'asc']] })).toEqual(expected);
+    expect(await live.next()).toEqual(expected);
+    live.stop();
+
+    // A row the table refuses, in a later statement, undoes the rows before it.
+    const clash = [...changes.slice(0, 100).map((change) => ({ ...change, name: 'Другое' })), { ...project('p0'), name: null as unknown as string }];
+    await expect(db.insertOrUpdateAll(projectsTable, clash)).rejects.toThrow();
+    expect(await db.select(projectsTable, { orderBy: [['id', 'asc']] })).toEqual(expected);
+  });
 });
 
 describe('selects', () => {

@@ -22,6 +22,9 @@ import {
   projectChange,
 } from './support/changes.ts';
 import { encodeTestPng, splitImage } from '../platform/test_images.ts';
+import { createStoreFixture } from '../data/support/store_fixture.ts';
+import { applyChangesInTransaction } from '../../src/sync/sync_apply.ts';
+import { enqueueSyncMutation } from '../../src/sync/sync_queue.ts';
 import { ok, type ScriptedSyncServer, startScriptedSyncServer } from './support/scripted_sync_server.ts';
 import { type LocalAccount, openLocalAccount } from './support/sync_harness.ts';
 
@@ -235,5 +238,60 @@ describe('losing access to a project', () => {
     await pull([deletion('project', 'p', 3, { accessRevoked: false })]);
     expect(await one(projectsTable, 'p')).toMatchObject({ serverRevision: 3, deletedAt: expect.any(Date) });
     expect(await one(expensesTable, 'e')).toMatchObject({ deletedAt: null });
+  });
+});
+
+describe('one exchange of many changes', () => {
+  it('ends as the same changes applied one exchange each, slot conflicts and held-back records included', async () => {
+    const store = await createStoreFixture();
+    try {
+      const whole = store.open('whole');
+      const single = store.open('single');
+      const mixed = [
+        projectChange('p', 2, { name: 'Новое имя' }),
+        ...Array.from({ length: 90 }, (_, i) => expenseChange(`e${i}`, 'p', 10 + i, { amountMinor: i, quantity: i % 3 === 0 ? null : i })),
+        expenseChange('e5', 'p', 100, { category: 'Песок' }),
+        deletion('expense', 'e7', 101),
+        expenseChange('e7', 'p', 102, { category: 'После удаления' }),
+        expenseChange('mine-expense', 'p', 103, { category: 'С сервера' }),
+        dailyLogChange('l1', 'p', 104, { workDate: '2025-03-08' }),
+        dailyLogChange('l2', 'p', 105),
+        issueChange('i1', 'p', 106),
+        photoChange('ph1', 'p', 107),
+        expenseChange('e0', 'p', 108, { note: 'После фото' }),
+        dailyLogChange('l1', 'p', 109, { workDate: '2025-03-09' }),
+        dailyLogChange('l3', 'p', 110, { workDate: '2025-03-08' }),
+        issueChange('i1', 'p', 111, { status: 'resolved' }),
+      ];
+      for (const database of [whole, single]) {
+        await database.insertOrUpdate(syncStatesTable, { userId: database === whole ? 'whole' : 'single' });
+        await applyChangesInTransaction(database, database === whole ? 'whole' : 'single', [projectChange('p', 1)], '1');
+        // Pending here: a log that holds the day of l2, and an expense the server changed too.
+        const at = new Date('2025-03-07T09:30:00Z');
+        await database.transaction(async (tx) => {
+          await tx.insert(dailyLogsTable, { id: 'mine', projectId: 'p', workDate: '2025-03-07', description: 'Моё', createdAt: at, updatedAt: at });
+          await enqueueSyncMutation(tx, 'dailyLog', 'mine', 'upsert', 0);
+          await tx.insert(expensesTable, { id: 'mine-expense', projectId: 'p', spentDate: '2025-03-07', amountMinor: 5, category: 'Моё', createdAt: at, updatedAt: at });
+          await enqueueSyncMutation(tx, 'expense', 'mine-expense', 'upsert', 0);
+        });
+      }
+      await applyChangesInTransaction(whole, 'whole', mixed, '2');
+      for (const [index, change] of mixed.entries()) await applyChangesInTransaction(single, 'single', [change], String(index));
+
+      const contents = async (database: typeof whole) => ({
+        tables: await Promise.all(
+          [projectsTable, dailyLogsTable, expensesTable, constructionIssuesTable, photoAssetsTable, photoAnnotationsTable].map((table) =>
+            database.selectSql(`SELECT * FROM "${table.name}" ORDER BY "id"`),
+          ),
+        ),
+        conflicts: (await database.select(syncConflictsTable)).map(({ id: _id, mutationId: _mutation, ...rest }) => rest),
+      });
+      const expected = await contents(single);
+      expect(expected.conflicts).toEqual([expect.objectContaining({ entityId: 'mine', serverEntityId: 'l2', code: 'daily_log_slot_conflict' })]);
+      expect(expected.tables[2]).toHaveLength(91);
+      expect(await contents(whole)).toEqual(expected);
+    } finally {
+      await store.cleanup();
+    }
   });
 });

@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { ResponseFormatError } from '../../src/auth/api_exception.ts';
 import { type PhotoAnnotation, type PhotoAsset } from '../../src/data/records.ts';
 import { formatWireInstant, parseWireInstant } from '../../src/sync/sync_instants.ts';
-import { photoPayload } from '../../src/sync/sync_payload_building.ts';
 import {
+  photoPayload,
   readExpensePayload,
   readIssuePayload,
   readPhotoPayload,
   readProjectPayload,
-} from '../../src/sync/sync_payload_reading.ts';
+} from '../../src/sync/sync_entities.ts';
 import { mediaContentType } from '../../src/sync/sync_media.ts';
 import { decodeSyncChange, decodeSyncResponse, decodeSyncResult } from '../../src/sync/sync_wire.ts';
 

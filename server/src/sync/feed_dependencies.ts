@@ -1,8 +1,10 @@
 import { type FeedRecord, type RecordRow, type StoreTransaction } from '../store/server_store.ts';
 import { type ChangeRecord } from './change_records.ts';
+import { entityDescription, isEntityType } from './entity_types.ts';
 
 // Devices store records with enforced references: a daily log, expense, issue, photo or comparison
-// needs its project, and a comparison its two photos, to exist before it can be written. The feed
+// needs its project, and a comparison its two photos, to exist before it can be written (each type's
+// `parents` in `entity_types.ts`). The feed
 // is ordered by each record's latest change, so a parent edited after its child (a renamed project,
 // a photo marked up again) would arrive after it. A page therefore carries such a parent right
 // before the first child that needs it, and not again at its own place in the same page.
@@ -28,10 +30,22 @@ export function changeOf(record: FeedRecord): ChangeRecord {
   };
 }
 
-function comparisonPhotos(record: FeedRecord): string[] {
-  if (record.payload === null) return [];
-  const payload = JSON.parse(record.payload) as { beforePhotoId?: unknown; afterPhotoId?: unknown };
-  return [payload.beforePhotoId, payload.afterPhotoId].filter((id): id is string => typeof id === 'string');
+/** The parents a record names, in its type's order: its project first, then those its payload names. */
+function parentsOf(record: FeedRecord): { entityType: string; entityId: string }[] {
+  if (!isEntityType(record.entityType)) return [];
+  const out: { entityType: string; entityId: string }[] = [];
+  let payload: Record<string, unknown> | undefined;
+  for (const parent of entityDescription(record.entityType).parents) {
+    if (parent.field === 'projectId') {
+      out.push({ entityType: parent.type, entityId: record.projectId });
+      continue;
+    }
+    if (record.payload === null) continue;
+    payload ??= JSON.parse(record.payload) as Record<string, unknown>;
+    const id = payload[parent.field];
+    if (typeof id === 'string') out.push({ entityType: parent.type, entityId: id });
+  }
+  return out;
 }
 
 export interface FeedReader {
@@ -111,7 +125,9 @@ export async function withParents(tx: StoreTransaction, entries: FeedEntry[], re
       if (sent.has(key) || vacater.revision <= position) continue;
       sent.add(key);
       await ensureSlotFree(vacater, position);
-      if (vacater.operation === 'upsert') await ensureParent('project', vacater.projectId, vacater);
+      if (vacater.operation === 'upsert') {
+        for (const parent of parentsOf(vacater)) await ensureParent(parent.entityType, parent.entityId, vacater);
+      }
       out.push(changeOf(vacater));
     }
     placing.delete(keyOf('dailyLog', record.entityId));
@@ -136,10 +152,7 @@ export async function withParents(tx: StoreTransaction, entries: FeedEntry[], re
     const key = keyOf(record.entityType, record.entityId);
     if (sent.has(key)) continue;
     if (record.operation === 'upsert') {
-      if (record.entityType !== 'project') await ensureParent('project', record.projectId, record);
-      if (record.entityType === 'photoComparison') {
-        for (const photoId of comparisonPhotos(record)) await ensureParent('photo', photoId, record);
-      }
+      for (const parent of parentsOf(record)) await ensureParent(parent.entityType, parent.entityId, record);
       await ensureSlotFree(record, record.revision);
     }
     out.push(changeOf(record));

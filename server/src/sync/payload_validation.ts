@@ -1,87 +1,10 @@
 import { isWellFormedText } from '../http/text_checks.ts';
-import { type EntityType, photoOwnerTypes } from './entity_types.ts';
+import { entityDescription, type EntityType, type FieldKind, photoOwnerTypes } from './entity_types.ts';
 
-// The shapes of the records' payloads, checked before anything is stored: whatever the server keeps
-// is sent unchanged to every other device of the project, which must be able to read it. A key
-// outside the shape is refused (it would reach the other members unread, at any depth), and every
-// text must be well-formed Unicode.
-
-type FieldKind =
-  | 'string'
-  | 'string?'
-  | 'day'
-  | 'instant'
-  | 'instant?'
-  | 'integer'
-  | 'integer?'
-  | 'boolean'
-  | 'ownerType'
-  | 'sha256'
-  | 'annotations';
-
-const shapes: Record<EntityType, Record<string, FieldKind>> = {
-  project: {
-    name: 'string',
-    address: 'string?',
-    startDate: 'instant?',
-    currencyCode: 'string',
-    coverPhotoId: 'string?',
-    createdAt: 'instant',
-    updatedAt: 'instant',
-  },
-  dailyLog: {
-    projectId: 'string',
-    workDate: 'day',
-    description: 'string',
-    observations: 'string?',
-    createdAt: 'instant',
-    updatedAt: 'instant',
-  },
-  expense: {
-    projectId: 'string',
-    spentDate: 'day',
-    amountMinor: 'integer',
-    category: 'string',
-    counterparty: 'string?',
-    note: 'string?',
-    quantity: 'integer?',
-    quantityUnit: 'string?',
-    dateIsEstimated: 'boolean',
-    createdAt: 'instant',
-    updatedAt: 'instant',
-  },
-  issue: {
-    projectId: 'string',
-    title: 'string',
-    description: 'string?',
-    priority: 'string',
-    status: 'string',
-    createdDate: 'day',
-    resolvedAt: 'instant?',
-    createdAt: 'instant',
-    updatedAt: 'instant',
-  },
-  photo: {
-    projectId: 'string',
-    ownerType: 'ownerType',
-    ownerId: 'string',
-    caption: 'string?',
-    capturedAt: 'instant',
-    hashSha256: 'sha256',
-    createdAt: 'instant',
-    updatedAt: 'instant',
-    annotations: 'annotations',
-  },
-  photoComparison: {
-    projectId: 'string',
-    beforePhotoId: 'string',
-    afterPhotoId: 'string',
-    title: 'string',
-    note: 'string?',
-    createdAt: 'instant',
-    updatedAt: 'instant',
-  },
-};
+// The shapes of the records' payloads (`entity_types.ts`), checked before anything is stored:
+// whatever the server keeps is sent unchanged to every other device of the project, which must be
+// able to read it. A key outside the shape is refused (it would reach the other members unread, at
+// any depth), and every text must be well-formed Unicode.
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 const instantPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
@@ -175,9 +98,10 @@ export function payloadError(entityType: EntityType, payload: unknown): string |
     return 'Некорректные данные записи: ожидается JSON-объект';
   }
   const object = payload as Record<string, unknown>;
-  const unknown = Object.keys(object).find((key) => !Object.hasOwn(shapes[entityType], key));
+  const shape = entityDescription(entityType).shape;
+  const unknown = Object.keys(object).find((key) => !Object.hasOwn(shape, key));
   if (unknown !== undefined) return `Некорректные данные записи: неизвестное поле ${shownKey(unknown)}`;
-  for (const [key, kind] of Object.entries(shapes[entityType])) {
+  for (const [key, kind] of Object.entries(shape)) {
     if (!(key in object)) {
       if (kind.endsWith('?')) continue;
       return `Некорректные данные записи: нет поля ${key}`;
@@ -185,7 +109,8 @@ export function payloadError(entityType: EntityType, payload: unknown): string |
     const problem = fieldError(kind, object[key]);
     if (problem) return `Некорректные данные записи: поле ${key} — ${problem}`;
   }
-  if (entityType !== 'project' && (object.projectId as string).trim() === '') {
+  // Every type but the project itself names its project.
+  if (Object.hasOwn(shape, 'projectId') && (object.projectId as string).trim() === '') {
     return 'Некорректные данные записи: поле projectId — пустая строка';
   }
   return undefined;
