@@ -36,7 +36,8 @@ export { LocalProjectRepository, type CreateProjectInput, type ProjectRepository
 export { syncOutboxTable } from './data/tables.ts';
 export * from './graph/async_state.ts';
 export { asyncValue } from './graph/async_value.ts';
-export { type Entry, type EntrySnapshot, type GraphHandle } from './graph/entry.ts';
+export { type Entry, type EntrySnapshot } from './graph/entry.ts';
+export { type GraphHandle } from './graph/graph_handle.ts';
 export * from './graph/graph_errors.ts';
 export * from './graph/keyed_entry.ts';
 export * from './graph/live_value.ts';

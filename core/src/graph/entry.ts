@@ -1,5 +1,4 @@
 import { type AsyncState } from './async_state.ts';
-import { type StateCell } from './state_cell.ts';
 
 /** What a consumer of the graph can do outside a build: read, follow and await entries. */
 export interface GraphReader {
@@ -11,19 +10,6 @@ export interface GraphReader {
   watch<V>(entry: Entry<V>, listener: () => void): () => void;
   /** The first data of a live or asynchronous value; rejects with its error. */
   future<T>(entry: Entry<AsyncState<T>>): Promise<T>;
-}
-
-/**
- * What a screen may do with the graph: read and follow entries, replace state cells, invalidate
- * entries. Building, scheduling and teardown stay with the graph and the code that made it.
- */
-export interface GraphHandle extends GraphReader {
-  /** Replaces a state cell's value; dependents are rebuilt when it differs from the current one. */
-  set<T>(cell: StateCell<T>, value: T): void;
-  /** Replaces a state cell's value by a function of the current one. */
-  update<T>(cell: StateCell<T>, change: (current: T) => T): void;
-  /** Disposes the entry and everything built from it; they are built again on next use. */
-  invalidate(entry: Entry<unknown>): void;
 }
 
 /** What an entry's build sees: its inputs and its disposal steps. */

@@ -1,6 +1,7 @@
 import { type Timers } from '../platform/timers.ts';
 import { type AsyncState } from './async_state.ts';
-import { type Entry, type EntrySnapshot, type GraphHandle } from './entry.ts';
+import { type Entry, type EntrySnapshot } from './entry.ts';
+import { type GraphHandle } from './graph_handle.ts';
 import { type GraphNode, newGraphNode, type NodeHost, type Outcome, sameSelection, snapshotOf } from './graph_node.ts';
 import { GraphUsageError } from './graph_errors.ts';
 import { NodeContext } from './node_context.ts';
