@@ -13,6 +13,7 @@ export * from './data/database_executor.ts';
 export * from './data/date_format.ts';
 export * from './data/date_key.ts';
 export * from './data/live_query.ts';
+export * from './data/persistent_list.ts';
 export * from './data/money.ts';
 export * from './data/query.ts';
 export { recordEquals, recordHash, recordToJson, recordToString, rowToRecord, type RecordJson } from './data/record_codec.ts';
