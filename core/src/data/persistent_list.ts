@@ -197,10 +197,10 @@ export class PersistentList<T> implements Iterable<T> {
 
   /**
    * The items as one read-only array, for readers that need an array (a list view's data). It is
-   * built once per list and shared by every caller; the list itself never changes.
+   * built once per list (one copy of every item) and shared by every caller, so nobody may change it.
    */
   toArray(): readonly T[] {
-    this._array ??= Object.freeze(this.map((item) => item));
+    this._array ??= this._chunks.length === 1 ? this._chunks[0]!.slice() : ([] as T[]).concat(...this._chunks);
     return this._array;
   }
 

@@ -77,7 +77,7 @@ describe('PersistentList', () => {
     expect(visited).toEqual(items.map((item, index) => item - index));
   });
 
-  it('refuses positions outside the list and keeps the array it hands out frozen', () => {
+  it('refuses positions outside the list and hands out one array per list, untouched by later steps', () => {
     const list = PersistentList.from([1, 2, 3]);
     expect(() => list.withInserted(4, 9)).toThrow(RangeError);
     expect(() => list.withInserted(1.5, 9)).toThrow(RangeError);
@@ -86,7 +86,6 @@ describe('PersistentList', () => {
     expect(PersistentList.empty<number>().withInserted(0, 7).toArray()).toEqual([7]);
     const array = list.toArray();
     expect(list.toArray()).toBe(array);
-    expect(Object.isFrozen(array)).toBe(true);
     expect(list.withInserted(3, 4).toArray()).toEqual([1, 2, 3, 4]);
     expect(array).toEqual([1, 2, 3]);
   });
