@@ -36,6 +36,7 @@ import {
   LocalIssueRepository,
   LocalPhotoRepository,
   LocalProjectRepository,
+  type PersistentList,
   type PhotoAsset,
   type PhotoComparison,
   type PhotoRepository,
@@ -266,7 +267,7 @@ export const syncStateProvider = liveValue<AccountSyncState | null>('syncStatePr
   context.watch(syncServiceProvider).watchState(),
 );
 
-export const syncConflictsProvider = liveValue<SyncConflict[]>('syncConflictsProvider', (context) =>
+export const syncConflictsProvider = liveValue<PersistentList<SyncConflict>>('syncConflictsProvider', (context) =>
   context.watch(syncServiceProvider).watchConflicts(),
 );
 
@@ -303,28 +304,28 @@ export const comparisonRepositoryProvider = service(
   (context): ComparisonRepository => new LocalComparisonRepository(context.watch(appDatabaseProvider)),
 );
 
-export const projectsProvider = liveValue<ConstructionProject[]>('projectsProvider', (context) =>
+export const projectsProvider = liveValue<PersistentList<ConstructionProject>>('projectsProvider', (context) =>
   context.watch(projectRepositoryProvider).watchAll(),
 );
 
 export const logsProvider = keyed('logsProvider', (projectId: string, name) =>
-  liveValue<DailyLog[]>(name, (context) => context.watch(dailyLogRepositoryProvider).watchForProject(projectId)),
+  liveValue<PersistentList<DailyLog>>(name, (context) => context.watch(dailyLogRepositoryProvider).watchForProject(projectId)),
 );
 
 export const expensesProvider = keyed('expensesProvider', (projectId: string, name) =>
-  liveValue<Expense[]>(name, (context) => context.watch(expenseRepositoryProvider).watchForProject(projectId)),
+  liveValue<PersistentList<Expense>>(name, (context) => context.watch(expenseRepositoryProvider).watchForProject(projectId)),
 );
 
 export const issuesProvider = keyed('issuesProvider', (projectId: string, name) =>
-  liveValue<ConstructionIssue[]>(name, (context) => context.watch(issueRepositoryProvider).watchForProject(projectId)),
+  liveValue<PersistentList<ConstructionIssue>>(name, (context) => context.watch(issueRepositoryProvider).watchForProject(projectId)),
 );
 
 export const photosProvider = keyed('photosProvider', (projectId: string, name) =>
-  liveValue<PhotoAsset[]>(name, (context) => context.watch(photoRepositoryProvider).watchForProject(projectId)),
+  liveValue<PersistentList<PhotoAsset>>(name, (context) => context.watch(photoRepositoryProvider).watchForProject(projectId)),
 );
 
 export const comparisonsProvider = keyed('comparisonsProvider', (projectId: string, name) =>
-  liveValue<PhotoComparison[]>(name, (context) => context.watch(comparisonRepositoryProvider).watchForProject(projectId)),
+  liveValue<PersistentList<PhotoComparison>>(name, (context) => context.watch(comparisonRepositoryProvider).watchForProject(projectId)),
 );
 
 export const weeklySummaryServiceProvider = service(

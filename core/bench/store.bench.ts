@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../src/data/app_database.ts';
 import { type Expense } from '../src/data/records.ts';
+import { type PersistentList } from '../src/data/persistent_list.ts';
 import { LocalExpenseRepository } from '../src/data/repositories/expense_repository.ts';
 import { LocalProjectRepository } from '../src/data/repositories/project_repository.ts';
 import { expensesTable } from '../src/data/tables.ts';
@@ -96,9 +97,9 @@ async function liveList(rows: number): Promise<{ write: () => Promise<number>; f
     );
   }
   const expenses = new LocalExpenseRepository(db);
-  let arrived: ((list: Expense[]) => void) | null = null;
+  let arrived: ((list: PersistentList<Expense>) => void) | null = null;
   const stop = expenses.watchForProject(projectId).subscribe((list) => arrived?.(list));
-  const next = () => new Promise<Expense[]>((resolve) => (arrived = resolve));
+  const next = () => new Promise<PersistentList<Expense>>((resolve) => (arrived = resolve));
   let shown = (await next()).length;
   const fromCall: number[] = [];
   return {

@@ -34,6 +34,7 @@ export {
 } from './data/repositories/photo_repository.ts';
 export { LocalProjectRepository, type CreateProjectInput, type ProjectRepository } from './data/repositories/project_repository.ts';
 export { syncOutboxTable } from './data/tables.ts';
+export * from './data/persistent_list.ts';
 export * from './graph/async_state.ts';
 export { asyncValue } from './graph/async_value.ts';
 export { type Entry, type EntrySnapshot } from './graph/entry.ts';

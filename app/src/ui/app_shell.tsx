@@ -9,7 +9,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { AppUpdateCard } from '../features/app_update/presentation/app_update_card.tsx';
 import { activeProjectIdProvider, appUpdateProvider, issuesProvider, projectsProvider, syncStateProvider } from '../providers.ts';
 import { useHolderSelection } from './hooks/use_holder_state.ts';
-import { useKeyedLive, useLiveValue } from './hooks/use_live_value.ts';
+import { useLiveValue, useKeyedLiveList, useLiveList } from './hooks/use_live_value.ts';
 import { useStateCell } from './hooks/use_state_cell.ts';
 import { errorText } from './dialogs.tsx';
 import { tabIndexForLocation, tabs } from './navigation/routes.ts';
@@ -47,7 +47,7 @@ function useActiveProject(): ConstructionProject {
  */
 export function AppShell({ children }: { readonly children: ReactNode }): ReactElement {
   const theme = useTheme<AppThemeData>();
-  const projects = useLiveValue(projectsProvider);
+  const projects = useLiveList(projectsProvider);
   const [activeId, setActiveId] = useStateCell(activeProjectIdProvider);
   const showProjectDialog = useShowProjectDialog();
   // The shell follows the self-update's phase from its first showing: that creates the controller,
@@ -197,7 +197,7 @@ function IssuesIcon({
   readonly color: string;
   readonly variant: 'filled' | 'outlined';
 }): ReactElement {
-  const issues = useKeyedLive(issuesProvider, projectId);
+  const issues = useKeyedLiveList(issuesProvider, projectId);
   return (
     <OpenIssuesTabIcon
       issues={issues.status === 'data' ? issues.value : undefined}

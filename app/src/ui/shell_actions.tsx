@@ -118,7 +118,7 @@ export function useShellActions(project: ConstructionProject): ShellActions {
     return {
       async openSelector() {
         const projects = graph.snapshot(projectsProvider);
-        const list = projects.status === 'data' && projects.value.status === 'data' ? projects.value.value : [];
+        const list = projects.status === 'data' && projects.value.status === 'data' ? projects.value.value.toArray() : [];
         const choice = await overlays.showSheet<'create'>((close) => (
           <ProjectSelectorSheet
             projects={list}

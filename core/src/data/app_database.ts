@@ -15,6 +15,7 @@ import {
 } from './database_executor.ts';
 import { IncrementalListQuery, type RowChange } from './live_list_query.ts';
 import { type LiveQuery, ReloadingLiveQuery } from './live_query.ts';
+import { PersistentList } from './persistent_list.ts';
 import { type SelectQuery, type Where } from './query.ts';
 import { encodeChanges } from './record_codec.ts';
 import { type Changes, type InsertChanges } from './records.ts';
@@ -163,8 +164,8 @@ export class AppDatabase implements DatabaseExecutor {
    * this handle. After a write that names its rows only those rows are read again. Rows that tie
    * on every order term come in rowid order.
    */
-  watch<R extends object>(table: TableDescriptor<R, keyof R>, query: SelectQuery<R> = {}): LiveQuery<R[]> {
-    if (query.limit !== undefined) return this.live([table], (db) => db.select(table, query));
+  watch<R extends object>(table: TableDescriptor<R, keyof R>, query: SelectQuery<R> = {}): LiveQuery<PersistentList<R>> {
+    if (query.limit !== undefined) return this.live([table], async (db) => PersistentList.from(await db.select(table, query)));
     return new IncrementalListQuery(table, query, (task) => this._read(task), (onChange) => this._listenTo([table.name], onChange));
   }
 

@@ -1,6 +1,7 @@
 import { type SqlRow, type SqlValue } from '../platform/sql.ts';
 import { type DatabaseReader } from './database_executor.ts';
 import { type LiveQuery } from './live_query.ts';
+import { PersistentList } from './persistent_list.ts';
 import { type OrderTerm, type SelectQuery, whereSql } from './query.ts';
 import { rowToRecord } from './record_codec.ts';
 import { type AnyTableDescriptor, quoteIdentifier, type TableDescriptor } from './table_descriptor.ts';
@@ -92,8 +93,8 @@ export function compareSqlValues(a: SqlValue, b: SqlValue): number {
  * The order is made total with the rowid as the last term when the query's own terms do not end
  * in the rowid or the primary key, so the list reads the same however it was built.
  */
-export class IncrementalListQuery<R extends object> implements LiveQuery<R[]> {
-  private readonly _subscribers = new Set<Subscriber<R[]>>();
+export class IncrementalListQuery<R extends object> implements LiveQuery<PersistentList<R>> {
+  private readonly _subscribers = new Set<Subscriber<PersistentList<R>>>();
   private readonly _terms: readonly SortTerm[];
   private readonly _selectSql: string;
   private readonly _orderSql: string;
@@ -103,11 +104,12 @@ export class IncrementalListQuery<R extends object> implements LiveQuery<R[]> {
   private _busy = false;
   /** Changes that came while the list was busy: keys, or 'all' for a reload. */
   private _pending: Set<SqlValue> | 'all' | null = null;
-  private _entries: Entry<R>[] | null = null;
-  private _records: R[] = [];
+  private _entries: PersistentList<Entry<R>> | null = null;
+  /** The records of `_entries`, in the same order: the value handed out, shared from one emission to the next. */
+  private _records: PersistentList<R> = PersistentList.empty();
   private _byKey = new Map<SqlValue, Entry<R>>();
-  private _latest: Outcome<R[]> | null = null;
-  private _current: R[] | undefined = undefined;
+  private _latest: Outcome<PersistentList<R>> | null = null;
+  private _current: PersistentList<R> | undefined = undefined;
 
   constructor(
     private readonly _table: TableDescriptor<R, keyof R>,
@@ -137,12 +139,12 @@ export class IncrementalListQuery<R extends object> implements LiveQuery<R[]> {
     this._filterParams = params;
   }
 
-  get current(): R[] | undefined {
+  get current(): PersistentList<R> | undefined {
     return this._current;
   }
 
-  subscribe(onValue: (value: R[]) => void, onError?: (error: unknown) => void): () => void {
-    const subscriber: Subscriber<R[]> = { onValue, onError };
+  subscribe(onValue: (value: PersistentList<R>) => void, onError?: (error: unknown) => void): () => void {
+    const subscriber: Subscriber<PersistentList<R>> = { onValue, onError };
     const first = this._subscribers.size === 0;
     this._subscribers.add(subscriber);
     if (first) {
@@ -167,7 +169,7 @@ export class IncrementalListQuery<R extends object> implements LiveQuery<R[]> {
         this._latest = null;
         this._pending = null;
         this._entries = null;
-        this._records = [];
+        this._records = PersistentList.empty();
         this._byKey = new Map();
       }
     };
@@ -190,11 +192,11 @@ export class IncrementalListQuery<R extends object> implements LiveQuery<R[]> {
     while (this._pending !== null && this._subscribers.size > 0) {
       const change = this._pending;
       this._pending = null;
-      let outcome: Outcome<R[]>;
+      let outcome: Outcome<PersistentList<R>>;
       try {
         if (change === 'all' || this._entries === null) await this._reload();
         else await this._apply(change);
-        outcome = { ok: true, value: this._records.slice() };
+        outcome = { ok: true, value: this._records };
       } catch (error) {
         // The list no longer follows the table: the next change rebuilds it.
         this._entries = null;
@@ -225,23 +227,16 @@ export class IncrementalListQuery<R extends object> implements LiveQuery<R[]> {
   }
 
   /** The first position whose entry does not sort before `entry`. */
-  private _position(entries: readonly Entry<R>[], entry: Entry<R>): number {
-    let low = 0;
-    let high = entries.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this._compare(entries[middle]!, entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+  private _position(entries: PersistentList<Entry<R>>, entry: Entry<R>): number {
+    return entries.lowerBound(entry, (a, b) => this._compare(a, b));
   }
 
   private async _reload(): Promise<void> {
     const where = this._filterSql === '' ? '' : ` WHERE ${this._filterSql}`;
     const rows = await this._read((db) => db.selectSql(this._selectSql + where + this._orderSql, this._filterParams));
     const entries = rows.map((row) => this._entryOf(row));
-    this._entries = entries;
-    this._records = entries.map((entry) => entry.record);
+    this._entries = PersistentList.from(entries);
+    this._records = PersistentList.from(entries.map((entry) => entry.record));
     this._byKey = new Map(entries.map((entry) => [entry.key, entry]));
   }
 
@@ -258,27 +253,30 @@ export class IncrementalListQuery<R extends object> implements LiveQuery<R[]> {
       }
       return found;
     });
-    const entries = this._entries;
+    let entries = this._entries;
     // Every subscriber left and one came back while the rows were read: the list starts over.
     if (entries === null) return this._reload();
     const fresh = rows.map((row) => this._entryOf(row));
     if (list.length <= SPLICE_LIMIT) {
+      let records = this._records;
       for (const key of list) {
         const old = this._byKey.get(key);
         if (old === undefined) continue;
         const at = this._position(entries, old);
         // Not where its order puts it (it cannot be, short of a fault): rebuild the list instead.
-        if (entries[at] !== old) return this._reload();
-        entries.splice(at, 1);
-        this._records.splice(at, 1);
+        if (entries.at(at) !== old) return this._reload();
+        entries = entries.withRemoved(at);
+        records = records.withRemoved(at);
         this._byKey.delete(key);
       }
       for (const entry of fresh) {
         const at = this._position(entries, entry);
-        entries.splice(at, 0, entry);
-        this._records.splice(at, 0, entry.record);
+        entries = entries.withInserted(at, entry);
+        records = records.withInserted(at, entry.record);
         this._byKey.set(entry.key, entry);
       }
+      this._entries = entries;
+      this._records = records;
       return;
     }
     // Many rows: drop the touched ones in one pass, then merge the re-read ones in.
@@ -293,11 +291,11 @@ export class IncrementalListQuery<R extends object> implements LiveQuery<R[]> {
     }
     for (const key of keys) this._byKey.delete(key);
     for (const entry of fresh) this._byKey.set(entry.key, entry);
-    this._entries = merged;
-    this._records = merged.map((entry) => entry.record);
+    this._entries = PersistentList.from(merged);
+    this._records = PersistentList.from(merged.map((entry) => entry.record));
   }
 
-  private _deliverTo(subscriber: Subscriber<R[]>, outcome: Outcome<R[]>): void {
+  private _deliverTo(subscriber: Subscriber<PersistentList<R>>, outcome: Outcome<PersistentList<R>>): void {
     if (outcome.ok) {
       deliver(() => subscriber.onValue(outcome.value));
     } else if (subscriber.onError) {

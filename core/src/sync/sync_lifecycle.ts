@@ -18,7 +18,7 @@ export interface SyncTriggerSources {
   readonly connectivity: Connectivity;
   readonly lifecycle: AppLifecycle;
   /** Subscribes to the outbox rows; the listener gets the current rows at once and after each change. */
-  readonly watchOutbox: (listener: (rows: readonly unknown[]) => void) => () => void;
+  readonly watchOutbox: (listener: (rows: { readonly length: number }) => void) => () => void;
   readonly timers: Timers;
 }
 

@@ -2,6 +2,7 @@ import { type ApiClient } from '../auth/api_client.ts';
 import { ApiException } from '../auth/api_exception.ts';
 import { type AppDatabase } from '../data/app_database.ts';
 import { type LiveQuery } from '../data/live_query.ts';
+import { type PersistentList } from '../data/persistent_list.ts';
 import { type AccountSyncState, type SyncConflict, type SyncOutboxEntry } from '../data/records.ts';
 import { photoAnnotationsTable, photoAssetsTable, syncConflictsTable, syncOutboxTable, syncStatesTable } from '../data/tables.ts';
 import { type Connectivity } from '../platform/connectivity.ts';
@@ -63,7 +64,7 @@ export class SyncService {
   }
 
   /** Every open conflict, newest first. */
-  watchConflicts(): LiveQuery<SyncConflict[]> {
+  watchConflicts(): LiveQuery<PersistentList<SyncConflict>> {
     return this.database.watch(syncConflictsTable, {
       orderBy: [
         ['createdAt', 'desc'],

@@ -244,7 +244,7 @@ describe('live queries', () => {
   it('deliver at once, again after each committed write to their table, and not after a rollback', async () => {
     await db.insert(projectsTable, project('p1'));
     const live = new LiveRecorder(db.watch(expensesTable, { where: { projectId: 'p1' }, orderBy: [['id', 'asc']] }));
-    expect(await live.next()).toEqual([]);
+    expect((await live.next()).toArray()).toEqual([]);
 
     await db.transaction((tx) => tx.insert(expensesTable, expense('e1')));
     expect((await live.next()).map((e: Expense) => e.id)).toEqual(['e1']);
@@ -267,9 +267,9 @@ describe('live queries', () => {
   it('share their latest value with late subscribers and stop after unsubscribing', async () => {
     const query = db.watch(projectsTable, { orderBy: [['id', 'asc']] });
     const first = new LiveRecorder(query);
-    expect(await first.next()).toEqual([]);
+    expect((await first.next()).toArray()).toEqual([]);
     const second = new LiveRecorder(query);
-    expect(await second.next()).toEqual([]);
+    expect((await second.next()).toArray()).toEqual([]);
     first.stop();
     await db.insert(projectsTable, project('p1'));
     expect((await second.next()).map((p) => p.id)).toEqual(['p1']);

@@ -102,7 +102,7 @@ function waitFor<T>(entry: Entry<AsyncState<T>>, accept: (value: T) => boolean):
   });
 }
 
-const names = (projects: readonly ConstructionProject[]): string[] => projects.map((project) => project.name).sort();
+const names = (projects: Iterable<ConstructionProject>): string[] => [...projects].map((project) => project.name).sort();
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'velmora-graph-'));

@@ -108,7 +108,7 @@ async function restored(): Promise<void> {
   });
 }
 
-const names = (projects: readonly ConstructionProject[]): string[] => projects.map((project) => project.name);
+const names = (projects: Iterable<ConstructionProject>): string[] => [...projects].map((project) => project.name);
 
 describe('the application graph', () => {
   it('starts signed out; the per-account entries fail with "Требуется вход" until someone signs in', async () => {

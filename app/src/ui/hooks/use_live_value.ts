@@ -1,4 +1,4 @@
-import { type AsyncState, asyncError, type Entry, type KeyedEntry } from '@velmora/core';
+import { type AsyncState, asyncData, asyncError, type Entry, type KeyedEntry, type PersistentList } from '@velmora/core';
 import { useMemo } from 'react';
 
 import { useEntrySnapshot } from './use_entry_snapshot.ts';
@@ -15,4 +15,18 @@ export function useLiveValue<T>(entry: Entry<AsyncState<T>>): AsyncState<T> {
 /** One key's instance of a keyed live list or asynchronous value. */
 export function useKeyedLive<K, T>(entry: KeyedEntry<K, AsyncState<T>>, key: K): AsyncState<T> {
   return useLiveValue(entry(key));
+}
+
+/**
+ * A live list as one array for the views. The store hands out lists that share their unchanged
+ * parts from one write to the next; the array is built once per emitted list.
+ */
+export function useLiveList<T>(entry: Entry<AsyncState<PersistentList<T>>>): AsyncState<readonly T[]> {
+  const state = useLiveValue(entry);
+  return useMemo(() => (state.status === 'data' ? asyncData(state.value.toArray()) : (state as AsyncState<never>)), [state]);
+}
+
+/** One key's instance of a keyed live list, as one array. */
+export function useKeyedLiveList<K, T>(entry: KeyedEntry<K, AsyncState<PersistentList<T>>>, key: K): AsyncState<readonly T[]> {
+  return useLiveList(entry(key));
 }

@@ -3,14 +3,14 @@ import { useNavigation } from '@react-navigation/native';
 import { type ReactElement } from 'react';
 
 import { activeProjectIdProvider, expensesProvider, issuesProvider, logsProvider, photosProvider, projectsProvider, selectedDayProvider } from '../../providers.ts';
-import { useKeyedLive, useLiveValue } from '../hooks/use_live_value.ts';
+import { useKeyedLiveList, useLiveList } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { DayReportButton } from '../reports/day_report_button.tsx';
 import { PhotoServices } from '../widgets/photo_services.tsx';
 import { usePhotoViewer } from '../widgets/photo_viewer_modal.tsx';
 import { CalendarView } from './calendar_view.tsx';
 
-function listOrEmpty<T>(state: { readonly status: string; readonly value?: T[] }): T[] {
+function listOrEmpty<T>(state: { readonly status: string; readonly value?: readonly T[] }): readonly T[] {
   return state.status === 'data' && state.value ? state.value : [];
 }
 
@@ -18,10 +18,10 @@ function CalendarForProject({ projectId, currencyCode }: { readonly projectId: s
   const navigation = useNavigation();
   const viewer = usePhotoViewer();
   const [selectedDay, setSelectedDay] = useStateCell(selectedDayProvider);
-  const logs = useKeyedLive(logsProvider, projectId);
-  const expenses = useKeyedLive(expensesProvider, projectId);
-  const issues = useKeyedLive(issuesProvider, projectId);
-  const photos = useKeyedLive(photosProvider, projectId);
+  const logs = useKeyedLiveList(logsProvider, projectId);
+  const expenses = useKeyedLiveList(expensesProvider, projectId);
+  const issues = useKeyedLiveList(issuesProvider, projectId);
+  const photos = useKeyedLiveList(photosProvider, projectId);
   return (
     <CalendarView
       selectedDay={selectedDay}
@@ -40,7 +40,7 @@ function CalendarForProject({ projectId, currencyCode }: { readonly projectId: s
 
 /** The calendar tab of the active project; nothing while there is no active project id. */
 export function CalendarPage(): ReactElement | null {
-  const projects = useLiveValue(projectsProvider);
+  const projects = useLiveList(projectsProvider);
   const [activeProjectId] = useStateCell(activeProjectIdProvider);
   if (!activeProjectId) return null;
   const project: ConstructionProject | undefined = projects.status === 'data' ? projects.value.find((candidate) => candidate.id === activeProjectId) : undefined;

@@ -5,7 +5,7 @@ import { type ReactElement, useCallback, useState } from 'react';
 import { useGraph } from '../../graph_context.tsx';
 import { activeProjectIdProvider, expenseRepositoryProvider, expensesProvider, projectsProvider } from '../../providers.ts';
 import { useOverlays } from '../dialogs.tsx';
-import { useKeyedLive, useLiveValue } from '../hooks/use_live_value.ts';
+import { useKeyedLiveList, useLiveList } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { appStrings, expenseStrings as strings } from '../strings.ts';
 import { ExpensesExportButton } from '../reports/expenses_export_button.tsx';
@@ -16,7 +16,7 @@ import { ExpensesView } from './expenses_view.tsx';
 function ExpensesForProject({ project }: { readonly project: ConstructionProject }): ReactElement {
   const graph = useGraph();
   const overlays = useOverlays();
-  const expenses = useKeyedLive(expensesProvider, project.id);
+  const expenses = useKeyedLiveList(expensesProvider, project.id);
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   // The tab stays mounted while another is shown; coming back starts from the page's first state.
   useFocusEffect(useCallback(() => () => setSelectedCategory(null), []));
@@ -65,7 +65,7 @@ function ExpensesForProject({ project }: { readonly project: ConstructionProject
 
 /** The expenses tab of the active project; nothing while there is none. */
 export function ExpensesPage(): ReactElement | null {
-  const projects = useLiveValue(projectsProvider);
+  const projects = useLiveList(projectsProvider);
   const [activeProjectId] = useStateCell(activeProjectIdProvider);
   const project = projects.status === 'data' && activeProjectId ? projects.value.find((candidate) => candidate.id === activeProjectId) : undefined;
   return project ? <ExpensesForProject project={project} /> : null;

@@ -17,7 +17,7 @@ const estimatedColor = '#F59E0B';
 const rowPage = 120;
 
 export interface ExpensesViewProps {
-  readonly expenses: AsyncState<Expense[]>;
+  readonly expenses: AsyncState<readonly Expense[]>;
   readonly currencyCode: string;
   readonly selectedCategory: string | null;
   readonly onSelectCategory: (category: string | null) => void;

@@ -5,7 +5,7 @@ import { type ReactElement, useCallback, useState } from 'react';
 import { useGraph } from '../../graph_context.tsx';
 import { activeProjectIdProvider, issueRepositoryProvider, issuesProvider, photosProvider, projectsProvider } from '../../providers.ts';
 import { useOverlays } from '../dialogs.tsx';
-import { useKeyedLive, useLiveValue } from '../hooks/use_live_value.ts';
+import { useKeyedLiveList, useLiveList } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { PhotoServices } from '../widgets/photo_services.tsx';
 import { usePhotoViewer } from '../widgets/photo_viewer_modal.tsx';
@@ -18,8 +18,8 @@ function IssuesForProject({ project }: { readonly project: ConstructionProject }
   const graph = useGraph();
   const overlays = useOverlays();
   const viewer = usePhotoViewer();
-  const issues = useKeyedLive(issuesProvider, project.id);
-  const photos = useKeyedLive(photosProvider, project.id);
+  const issues = useKeyedLiveList(issuesProvider, project.id);
+  const photos = useKeyedLiveList(photosProvider, project.id);
   const [segment, setSegment] = useState<IssueSegment>(0);
   // The tab stays mounted while another is shown; coming back starts from the page's first state.
   useFocusEffect(useCallback(() => () => setSegment(0), []));
@@ -46,7 +46,7 @@ function IssuesForProject({ project }: { readonly project: ConstructionProject }
 
 /** The issues tab of the active project; nothing while there is none. */
 export function IssuesPage(): ReactElement | null {
-  const projects = useLiveValue(projectsProvider);
+  const projects = useLiveList(projectsProvider);
   const [activeProjectId] = useStateCell(activeProjectIdProvider);
   const project = projects.status === 'data' && activeProjectId ? projects.value.find((candidate) => candidate.id === activeProjectId) : undefined;
   if (!project) return null;

@@ -12,7 +12,7 @@ import { resolvedColor } from './issue_priority_look.ts';
 export type IssueSegment = 0 | 1;
 
 export interface IssuesViewProps {
-  readonly issues: AsyncState<ConstructionIssue[]>;
+  readonly issues: AsyncState<readonly ConstructionIssue[]>;
   /** Empty while loading. */
   readonly photos: readonly PhotoAsset[];
   readonly segment: IssueSegment;

@@ -13,7 +13,7 @@ import {
   projectsProvider,
   weeklySummaryProvider,
 } from '../../providers.ts';
-import { useKeyedLive, useLiveValue } from '../hooks/use_live_value.ts';
+import { useKeyedLive, useKeyedLiveList, useLiveList } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { PhotoServices } from '../widgets/photo_services.tsx';
 import { usePhotoViewer } from '../widgets/photo_viewer_modal.tsx';
@@ -41,10 +41,10 @@ function OverviewForProject({ project }: { readonly project: ConstructionProject
   const graph = useGraph();
   const viewer = usePhotoViewer();
   const navigation = useNavigation();
-  const logs = useKeyedLive(logsProvider, project.id);
-  const expenses = useKeyedLive(expensesProvider, project.id);
-  const issues = useKeyedLive(issuesProvider, project.id);
-  const photos = useKeyedLive(photosProvider, project.id);
+  const logs = useKeyedLiveList(logsProvider, project.id);
+  const expenses = useKeyedLiveList(expensesProvider, project.id);
+  const issues = useKeyedLiveList(issuesProvider, project.id);
+  const photos = useKeyedLiveList(photosProvider, project.id);
   // Taken at every build, so a page drawn after midnight asks for the new day's week.
   const now = new Date();
   const summaryKey = { projectId: project.id, reference: new Date(now.getFullYear(), now.getMonth(), now.getDate()) };
@@ -71,7 +71,7 @@ function OverviewForProject({ project }: { readonly project: ConstructionProject
 
 /** The overview tab of the active project; nothing until the shell has settled on one. */
 export function OverviewPage(): ReactElement | null {
-  const projects = useLiveValue(projectsProvider);
+  const projects = useLiveList(projectsProvider);
   const [activeProjectId] = useStateCell(activeProjectIdProvider);
   const project =
     projects.status === 'data' && activeProjectId ? projects.value.find((candidate) => candidate.id === activeProjectId) : undefined;

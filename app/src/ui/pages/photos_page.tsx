@@ -8,7 +8,7 @@ import { DatePickerModal } from 'react-native-paper-dates';
 import { activeProjectIdProvider, comparisonRepositoryProvider, comparisonsProvider, photosProvider } from '../../providers.ts';
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
-import { useKeyedLive } from '../hooks/use_live_value.ts';
+import { useKeyedLiveList } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { photosPageStrings as strings } from '../strings.ts';
 import { type AppThemeData } from '../theme/app_theme.ts';
@@ -230,8 +230,8 @@ function Gallery({ projectId, photos, comparisons }: GalleryProps): ReactElement
 }
 
 function GalleryForProject({ projectId }: { readonly projectId: string }): ReactElement {
-  const photos = useKeyedLive(photosProvider, projectId);
-  const comparisons = useKeyedLive(comparisonsProvider, projectId);
+  const photos = useKeyedLiveList(photosProvider, projectId);
+  const comparisons = useKeyedLiveList(comparisonsProvider, projectId);
   if (photos.status === 'error') {
     return <EmptyState icon="error-outline" title={strings.errorTitle} message={errorText(photos.error)} testID="photos-error" />;
   }

@@ -21,7 +21,7 @@ import { useOverlays } from '../dialogs.tsx';
 import { useAuthController, useAuthState } from '../hooks/use_auth_state.ts';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
 import { useHolderState } from '../hooks/use_holder_state.ts';
-import { useLiveValue } from '../hooks/use_live_value.ts';
+import { useLiveValue, useLiveList } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { themeModeProvider } from '../theme/theme_mode.ts';
 import { showProjectDialog } from '../widgets/project_sheet.tsx';
@@ -45,9 +45,9 @@ export function SettingsPage(): ReactElement {
   const themeNotifier = useGraphValue(themeModeProvider);
   const accountInfo = useLiveValue(accountInfoProvider);
   const syncState = useLiveValue(syncStateProvider);
-  const conflicts = useLiveValue(syncConflictsProvider);
+  const conflicts = useLiveList(syncConflictsProvider);
   const wifiOnly = useLiveValue(mediaWifiOnlyProvider);
-  const projects = useLiveValue(projectsProvider);
+  const projects = useLiveList(projectsProvider);
   const [activeProjectId, setActiveProjectId] = useStateCell(activeProjectIdProvider);
 
   const sources: SettingsSources = {

@@ -1,5 +1,6 @@
-import { Scheme } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { seedScheme } from './seed_scheme.ts';
 
 /** The brand orange every colour of both looks is generated from. */
 export const seedColor = 0xfff97316;
@@ -103,7 +104,7 @@ const darkRoles: ExplicitRoles = {
 function build(dark: boolean): AppThemeData {
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const roles = dark ? darkRoles : lightRoles;
-  const scheme = dark ? Scheme.dark(seedColor) : Scheme.light(seedColor);
+  const scheme = dark ? seedScheme.dark : seedScheme.light;
   const seedSurface = hex(roles.seedSurface);
   // Raised surfaces blend the surface towards the primary, as Material 3 tints elevation.
   const level = (opacity: number): string => mix(roles.surface, roles.primary, opacity);
@@ -113,31 +114,31 @@ function build(dark: boolean): AppThemeData {
     onPrimary: roles.onPrimary,
     primaryContainer: roles.primaryContainer,
     onPrimaryContainer: roles.onPrimaryContainer,
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    secondary: scheme.secondary,
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
     background: seedSurface,
     onBackground: roles.onSurface,
     surface: roles.surface,
     onSurface: roles.onSurface,
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
     outline: roles.outline,
     outlineVariant: roles.app.lines,
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
     elevation: {
       level0: 'transparent',
       level1: level(0.05),

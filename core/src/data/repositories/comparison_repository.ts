@@ -1,6 +1,7 @@
 import { enqueueSyncMutation } from '../../sync/sync_queue.ts';
 import { type AppDatabase } from '../app_database.ts';
 import { type LiveQuery } from '../live_query.ts';
+import { type PersistentList } from '../persistent_list.ts';
 import { type PhotoComparison } from '../records.ts';
 import { photoComparisonsTable } from '../tables.ts';
 
@@ -13,7 +14,7 @@ export interface CreateComparisonInput {
 
 export interface ComparisonRepository {
   /** Live before/after comparisons of a project, newest first. */
-  watchForProject(projectId: string): LiveQuery<PhotoComparison[]>;
+  watchForProject(projectId: string): LiveQuery<PersistentList<PhotoComparison>>;
   /** Records a comparison of two photos of the project; returns its id. */
   create(input: CreateComparisonInput): Promise<string>;
 }
@@ -21,7 +22,7 @@ export interface ComparisonRepository {
 export class LocalComparisonRepository implements ComparisonRepository {
   constructor(private readonly _database: AppDatabase) {}
 
-  watchForProject(projectId: string): LiveQuery<PhotoComparison[]> {
+  watchForProject(projectId: string): LiveQuery<PersistentList<PhotoComparison>> {
     return this._database.watch(photoComparisonsTable, {
       where: { projectId, deletedAt: null },
       orderBy: [['createdAt', 'desc']],

@@ -2,6 +2,7 @@ import { enqueueSyncMutation } from '../../sync/sync_queue.ts';
 import { type AppDatabase } from '../app_database.ts';
 import { dateKey } from '../date_key.ts';
 import { type LiveQuery } from '../live_query.ts';
+import { type PersistentList } from '../persistent_list.ts';
 import { type DailyLog } from '../records.ts';
 import { dailyLogsTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
@@ -16,7 +17,7 @@ export interface SaveDailyLogInput {
 
 export interface DailyLogRepository {
   /** Live logs of a project, newest day first. */
-  watchForProject(projectId: string): LiveQuery<DailyLog[]>;
+  watchForProject(projectId: string): LiveQuery<PersistentList<DailyLog>>;
   /** The live log of the project for that local day, or null. */
   findForDate(projectId: string, date: Date): Promise<DailyLog | null>;
   /** Creates the day's log or overwrites it; returns its id. */
@@ -26,7 +27,7 @@ export interface DailyLogRepository {
 export class LocalDailyLogRepository implements DailyLogRepository {
   constructor(private readonly _database: AppDatabase) {}
 
-  watchForProject(projectId: string): LiveQuery<DailyLog[]> {
+  watchForProject(projectId: string): LiveQuery<PersistentList<DailyLog>> {
     return this._database.watch(dailyLogsTable, {
       where: { projectId, deletedAt: null },
       orderBy: [['workDate', 'desc']],

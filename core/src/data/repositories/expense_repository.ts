@@ -2,6 +2,7 @@ import { enqueueSyncMutation } from '../../sync/sync_queue.ts';
 import { type AppDatabase } from '../app_database.ts';
 import { dateKey } from '../date_key.ts';
 import { type LiveQuery } from '../live_query.ts';
+import { type PersistentList } from '../persistent_list.ts';
 import { type Expense } from '../records.ts';
 import { expensesTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
@@ -21,7 +22,7 @@ export interface CreateExpenseInput {
 
 export interface ExpenseRepository {
   /** Live expenses of a project: dated before estimated, newest day first, then newest created first. */
-  watchForProject(projectId: string): LiveQuery<Expense[]>;
+  watchForProject(projectId: string): LiveQuery<PersistentList<Expense>>;
   /** Records a new expense; returns its id. Expenses are never edited in place. */
   create(input: CreateExpenseInput): Promise<string>;
   /** Soft-deletes the expense; fails when there is no such row. */
@@ -31,7 +32,7 @@ export interface ExpenseRepository {
 export class LocalExpenseRepository implements ExpenseRepository {
   constructor(private readonly _database: AppDatabase) {}
 
-  watchForProject(projectId: string): LiveQuery<Expense[]> {
+  watchForProject(projectId: string): LiveQuery<PersistentList<Expense>> {
     return this._database.watch(expensesTable, {
       where: { projectId, deletedAt: null },
       orderBy: [

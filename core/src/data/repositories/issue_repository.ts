@@ -3,6 +3,7 @@ import { type AppDatabase } from '../app_database.ts';
 import { RecordNotFoundError } from '../data_errors.ts';
 import { dateKey } from '../date_key.ts';
 import { type LiveQuery } from '../live_query.ts';
+import { type PersistentList } from '../persistent_list.ts';
 import { type ConstructionIssue } from '../records.ts';
 import { constructionIssuesTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
@@ -21,7 +22,7 @@ export interface CreateIssueInput {
 
 export interface IssueRepository {
   /** Live issues of a project: open before resolved, newest day first. */
-  watchForProject(projectId: string): LiveQuery<ConstructionIssue[]>;
+  watchForProject(projectId: string): LiveQuery<PersistentList<ConstructionIssue>>;
   /** Records a new open issue; returns its id. */
   create(input: CreateIssueInput): Promise<string>;
   /** Resolves or reopens the issue as the caller holds it (its revisions come from that record). */
@@ -31,7 +32,7 @@ export interface IssueRepository {
 export class LocalIssueRepository implements IssueRepository {
   constructor(private readonly _database: AppDatabase) {}
 
-  watchForProject(projectId: string): LiveQuery<ConstructionIssue[]> {
+  watchForProject(projectId: string): LiveQuery<PersistentList<ConstructionIssue>> {
     return this._database.watch(constructionIssuesTable, {
       where: { projectId, deletedAt: null },
       orderBy: [

@@ -2,6 +2,7 @@ import { enqueueSyncMutation } from '../../sync/sync_queue.ts';
 import { type AppDatabase } from '../app_database.ts';
 import { InvalidChangeSetError } from '../data_errors.ts';
 import { type LiveQuery } from '../live_query.ts';
+import { type PersistentList } from '../persistent_list.ts';
 import { type PhotoAnnotation, type PhotoAnnotationInsert, type PhotoAsset } from '../records.ts';
 import { photoAnnotationsTable, photoAssetsTable } from '../tables.ts';
 
@@ -20,7 +21,7 @@ export interface CreatePhotoInput {
 
 export interface PhotoRepository {
   /** Live photos of a project, newest shot first. */
-  watchForProject(projectId: string): LiveQuery<PhotoAsset[]>;
+  watchForProject(projectId: string): LiveQuery<PersistentList<PhotoAsset>>;
   /** The live photos of one record, in the order they were attached. */
   getForOwner(ownerType: PhotoOwnerType, ownerId: string): Promise<PhotoAsset[]>;
   /** Records an imported photo and queues it for upload; returns its id. */
@@ -36,7 +37,7 @@ export interface PhotoRepository {
 export class LocalPhotoRepository implements PhotoRepository {
   constructor(private readonly _database: AppDatabase) {}
 
-  watchForProject(projectId: string): LiveQuery<PhotoAsset[]> {
+  watchForProject(projectId: string): LiveQuery<PersistentList<PhotoAsset>> {
     return this._database.watch(photoAssetsTable, {
       where: { projectId, deletedAt: null },
       orderBy: [['capturedAt', 'desc']],

@@ -1,6 +1,7 @@
 import { enqueueSyncMutation } from '../../sync/sync_queue.ts';
 import { type AppDatabase } from '../app_database.ts';
 import { type LiveQuery } from '../live_query.ts';
+import { type PersistentList } from '../persistent_list.ts';
 import { type ConstructionProject } from '../records.ts';
 import { projectsTable } from '../tables.ts';
 import { trimmedOrNull } from './text_input.ts';
@@ -14,7 +15,7 @@ export interface CreateProjectInput {
 
 export interface ProjectRepository {
   /** Live projects, by name (code point order). */
-  watchAll(): LiveQuery<ConstructionProject[]>;
+  watchAll(): LiveQuery<PersistentList<ConstructionProject>>;
   /** Creates a project and queues it for upload; returns its id. */
   create(input: CreateProjectInput): Promise<string>;
 }
@@ -22,7 +23,7 @@ export interface ProjectRepository {
 export class LocalProjectRepository implements ProjectRepository {
   constructor(private readonly _database: AppDatabase) {}
 
-  watchAll(): LiveQuery<ConstructionProject[]> {
+  watchAll(): LiveQuery<PersistentList<ConstructionProject>> {
     return this._database.watch(projectsTable, { where: { deletedAt: null }, orderBy: [['name', 'asc']] });
   }
 

@@ -73,7 +73,7 @@ describe('LocalProjectRepository', () => {
   it('lists live projects by name in code point order and re-emits after a create', async () => {
     await db.update(projectsTable, { id: projectId }, { deletedAt: fixture.clock.now() });
     const live = new LiveRecorder(projects.watchAll());
-    expect(await live.next()).toEqual([]);
+    expect((await live.next()).toArray()).toEqual([]);
     await projects.create({ name: 'баня', currencyCode: 'RUB' });
     await live.next();
     await projects.create({ name: 'Гараж', currencyCode: 'RUB' });
@@ -203,7 +203,7 @@ describe('LocalExpenseRepository', () => {
     expect(await live.next()).toHaveLength(1);
     fixture.clock.advance(60_000);
     await expenses.delete(id);
-    expect(await live.next()).toEqual([]);
+    expect((await live.next()).toArray()).toEqual([]);
     live.stop();
     expect(await db.selectOne(expensesTable, { where: { id } })).toMatchObject({
       deletedAt: fixture.clock.now(),
