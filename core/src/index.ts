@@ -52,6 +52,8 @@ export * from './platform/preferences.ts';
 export * from './platform/secure_store.ts';
 export * from './platform/speech_recognizer.ts';
 export * from './platform/sql.ts';
+export * from './platform/serial_sql_connection.ts';
+export * from './platform/sql_opens_after_closings.ts';
 export * from './project_access/project_access_repository.ts';
 export * from './services/backup_errors.ts';
 export { type BackupManifest, type BackupPreview, isSafeEntryName } from './services/backup_manifest.ts';

@@ -29,6 +29,7 @@ import {
   type ConstructionProject,
   DatabaseClosedError,
   type Entry,
+  opensAfterClosings,
   type ServiceGraph,
   type SqlConnection,
   type SqlDriver,
@@ -72,7 +73,8 @@ beforeEach(async () => {
       });
     },
   };
-  const platform = { ...node, sql, clock: { now: () => new Date(fixedNow) } };
+  // Opens wait for the closings under way, as the web's driver has them.
+  const platform = { ...node, sql: opensAfterClosings(sql), clock: { now: () => new Date(fixedNow) } };
   graph = createAppGraph({ platform, connectivity: wifi }, { timers: new ScriptedTimers() });
   graph.set(apiBaseUrlProvider, server.baseUrl);
 });
