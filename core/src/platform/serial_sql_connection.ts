@@ -34,13 +34,27 @@ const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const NO_PARAMS: readonly unknown[] = [];
 
+/** 2^63: whole doubles from here on (either sign) are past a 64-bit integer. */
+const INT64_LIMIT = 2 ** 63;
+
+/**
+ * A whole number an engine without bigints would bind as a 64-bit integer, though it does not fit
+ * one (the web's module then stores null).
+ */
+function pastInt64(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && (value >= INT64_LIMIT || value < -INT64_LIMIT);
+}
+
 function needsBinding(value: unknown, bindsBigInt: boolean): boolean {
-  return typeof value === 'boolean' || (!bindsBigInt && typeof value === 'bigint');
+  return typeof value === 'boolean' || (!bindsBigInt && (typeof value === 'bigint' || pastInt64(value)));
 }
 
 function bindValue(value: unknown, bindsBigInt: boolean): unknown {
   if (typeof value === 'boolean') return value ? 1 : 0;
-  if (bindsBigInt || typeof value !== 'bigint') return value;
+  if (bindsBigInt) return value;
+  // As text a numeric column's affinity stores it as the real it is.
+  if (pastInt64(value)) return String(value);
+  if (typeof value !== 'bigint') return value;
   if (value >= MIN_SAFE && value <= MAX_SAFE) return Number(value);
   // A double would round it; as text the column's integer affinity stores it exactly.
   return value.toString();

@@ -37,7 +37,7 @@ export function createNativeSqlDriver(): SqlDriver {
         await db.closeAsync().catch(() => undefined);
         throw engineError(error);
       }
-      return new SerialSqlConnection(expoSqlHandle(db, engineError));
+      return new SerialSqlConnection(expoSqlHandle(db, { engineError }));
     },
     setTemporaryDirectory() {
       // expo-sqlite's engine is built with SQLITE_TEMP_STORE=2: temporary tables and indices stay in memory.

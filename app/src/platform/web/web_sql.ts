@@ -29,7 +29,7 @@ class WebSqlConnection extends SerialSqlConnection {
     private readonly _db: SQLiteDatabase,
     onClose: () => void,
   ) {
-    super(expoSqlHandle(_db, webEngineError), { onClose });
+    super(expoSqlHandle(_db, { engineError: webEngineError, blobsOverwrittenByNextStep: true }), { onClose });
   }
 
   /** Runs `use` on the module's handle in this connection's turn. */
