@@ -186,7 +186,11 @@ export class SerialSqlTurns<H extends SqlHandle = SqlHandle> {
     const open = await Promise.resolve()
       .then(() => this.handle.inTransaction())
       .catch(() => true);
-    if (open) await Promise.resolve(this.handle.control('ROLLBACK')).catch(() => undefined);
+    if (open) {
+      await Promise.resolve()
+        .then(() => this.handle.control('ROLLBACK'))
+        .catch(() => undefined);
+    }
   }
 
   private _checkOpen(): void {
