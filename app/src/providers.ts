@@ -195,39 +195,9 @@ export const currentUserIdProvider = service('currentUserIdProvider', (context) 
 
 // ---- The per-account half: everything below currentUserIdProvider ----
 
-/** Closings of databases still under way, per platform. */
-const pendingCloses = new WeakMap<Platform, Promise<void>>();
-
-/**
- * The platform whose database opens wait for the closings already started: the web's storage lets
- * one connection hold a file, and a restore reopens the very file it just closed.
- */
-function afterPendingCloses(platform: Platform): Platform {
-  const sql = platform.sql;
-  return {
-    ...platform,
-    sql: {
-      open: async (path) => {
-        await pendingCloses.get(platform);
-        return sql.open(path);
-      },
-      setTemporaryDirectory: (directory) => sql.setTemporaryDirectory(directory),
-      // Without it a backup would write its snapshot where the web's files layer cannot read it.
-      ...(sql.databaseStore ? { databaseStore: sql.databaseStore } : {}),
-    },
-  };
-}
-
 export const appDatabaseProvider = service('appDatabaseProvider', (context) => {
-  const platform = context.watch(platformProvider);
-  const database = new AppDatabase(context.watch(currentUserIdProvider), afterPendingCloses(platform));
-  context.onDispose(() => {
-    const closed = database.close();
-    const settled = closed.catch(() => undefined);
-    const before = pendingCloses.get(platform);
-    pendingCloses.set(platform, before ? before.then(() => settled) : settled);
-    return closed;
-  });
+  const database = new AppDatabase(context.watch(currentUserIdProvider), context.watch(platformProvider));
+  context.onDispose(() => database.close());
   return database;
 });
 

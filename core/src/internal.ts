@@ -8,5 +8,7 @@ export { type DirectoryEntry, type FileReadHandle, type FileStat, type FileWrite
 export { type HttpTransport } from './platform/http.ts';
 export { type ImageCodec } from './platform/image_codec.ts';
 export * from './platform/secure_store.ts';
+export * from './platform/serial_sql_connection.ts';
 export * from './platform/sql.ts';
+export * from './platform/sql_opens_after_closings.ts';
 export * from './util/serial_queue.ts';

@@ -1,3 +1,4 @@
+import { portContractCases, type PortContractResult } from '@velmora/core/port_contract';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -135,6 +136,21 @@ describe('the web build in Chromium', () => {
     expect(second.files.previousMarker).toMatch(/^run /);
     expect(second.secureStore.previous).toBe(written);
     expect(second.preferences.previous).toBe('1');
+  });
+
+  it('holds the web SQL driver and files port to the contract the Node ones pass', async () => {
+    context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.baseUrl}/?selftest=contract`);
+    const report = page.getByTestId('web-self-check-report');
+    await report.waitFor({ timeout: 60_000 });
+    const { contract, error } = JSON.parse((await report.textContent()) ?? '') as { contract?: PortContractResult[]; error?: string };
+    expect(error).toBeUndefined();
+    expect(contract?.filter((result) => result.outcome === 'failed')).toEqual([]);
+    // Every case ran; only the reading of rows as arrays is not offered on the web.
+    expect(contract?.map((result) => `${result.outcome}: ${result.name}`)).toEqual(
+      portContractCases.map((contractCase) => `${contractCase.name.includes('as values') ? 'not offered' : 'passed'}: ${contractCase.name}`),
+    );
   });
 
   it('tells a second tab plainly that the app is open in another one', async () => {

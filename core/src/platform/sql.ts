@@ -1,4 +1,7 @@
-/** A value bound to or read from a SQL statement. Integers beyond the safe range come back as bigint. */
+/**
+ * A value bound to or read from a SQL statement. Integers beyond the safe range come back as bigint.
+ * A blob of no bytes may come back as null (the web's engine reads it so).
+ */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
 export type SqlRow = Readonly<Record<string, SqlValue>>;

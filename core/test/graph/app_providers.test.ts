@@ -31,7 +31,7 @@ import {
   type ServiceGraph,
 } from '../../src/index.ts';
 import { DatabaseClosedError } from '../../src/data/data_errors.ts';
-import { type SqlConnection, type SqlDriver } from '../../src/internal.ts';
+import { opensAfterClosings, type SqlConnection, type SqlDriver } from '../../src/internal.ts';
 import { createNodePlatform } from '../../src/platform/node/create_node_platform.ts';
 import { startTestServer, type TestServer, uniqueEmail } from '../auth/server_fixture.ts';
 import { ScriptedTimers } from './scripted_timers.ts';
@@ -71,7 +71,8 @@ beforeEach(async () => {
       });
     },
   };
-  const platform = { ...node, sql, clock: { now: () => new Date(fixedNow) } };
+  // Opens wait for the closings under way, as the web's driver has them.
+  const platform = { ...node, sql: opensAfterClosings(sql), clock: { now: () => new Date(fixedNow) } };
   graph = createAppGraph({ platform, connectivity: wifi }, { timers: new ScriptedTimers() });
   graph.set(apiBaseUrlProvider, server.baseUrl);
 });

@@ -1,3 +1,4 @@
+import { SerialSqlTurns } from '@velmora/core/serial_sql_connection';
 import Database from 'better-sqlite3';
 import { schemaSql, schemaVersion } from './sqlite_schema.ts';
 import {
@@ -36,13 +37,12 @@ export const visibleRevisionsSql = `SELECT r.revision FROM project_members m
 
 // The embedded engine: one better-sqlite3 connection in WAL mode. better-sqlite3 is synchronous, so
 // a transaction whose body awaits must keep every other caller off the connection until it ends:
-// a promise chain serialises the transactions.
+// the connection is taken in turns.
 export class SqliteServerStore implements ServerStore {
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
   private readonly _tx: StoreTransaction;
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _closed = false;
+  private readonly _turns: SerialSqlTurns;
   /** The sequence counter inside the open transaction (null: not read yet), and what the table holds of it. */
   private _sequence: number | null = null;
   private _sequenceWritten: number | null = null;
@@ -50,6 +50,14 @@ export class SqliteServerStore implements ServerStore {
   private constructor(db: Database.Database) {
     this._db = db;
     this._tx = this._buildTransaction();
+    this._turns = new SerialSqlTurns(
+      {
+        control: (sql) => void this._stmt(sql).run(),
+        inTransaction: () => db.inTransaction,
+        close: () => void db.close(),
+      },
+      { closedMessage: 'The store is closed' },
+    );
   }
 
   static open(filePath: string): SqliteServerStore {
@@ -84,27 +92,19 @@ export class SqliteServerStore implements ServerStore {
   }
 
   private _serialised<T>(begin: 'BEGIN' | 'BEGIN IMMEDIATE', work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    const run = this._tail.then(async () => {
-      if (this._closed) throw new Error('The store is closed');
-      this._stmt(begin).run();
+    return this._turns.transactionInTurn(begin, async () => {
       // The sequence is read once and counted here; it is written back once, before the commit.
       this._sequence = null;
       this._sequenceWritten = null;
       try {
         const result = await work(this._tx);
         this._flushSequence();
-        this._stmt('COMMIT').run();
         return result;
-      } catch (error) {
-        if (this._db.inTransaction) this._stmt('ROLLBACK').run();
-        throw error;
       } finally {
         this._sequence = null;
         this._sequenceWritten = null;
       }
     });
-    this._tail = run.catch(() => undefined);
-    return run;
   }
 
   /** The sequence as this transaction has it, read from the table on first use. */
@@ -120,11 +120,8 @@ export class SqliteServerStore implements ServerStore {
     }
   }
 
-  async close(): Promise<void> {
-    await this._tail;
-    if (this._closed) return;
-    this._closed = true;
-    this._db.close();
+  close(): Promise<void> {
+    return this._turns.close();
   }
 
   private _stmt(sql: string): Database.Statement {

@@ -1,4 +1,5 @@
 import { type Platform } from '@velmora/core';
+import { type PortContractResult, runPortContract } from '@velmora/core/port_contract';
 
 /**
  * A check of the browser adapters against the real engines, run by the end-to-end tests through
@@ -297,4 +298,18 @@ export async function runWebSelfCheck(platform: Platform): Promise<WebSelfCheckR
     },
     images,
   };
+}
+
+/**
+ * The SQL and files ports' contract, the one the Node adapters are tested against, run on the web
+ * adapters (`?selftest=contract`). Its files and databases are gone again afterwards.
+ */
+export async function runWebPortContract(platform: Platform): Promise<{ readonly contract: PortContractResult[] }> {
+  const root = platform.files.join(platform.files.documentsDirectory, 'contract');
+  await platform.files.delete(root);
+  try {
+    return { contract: await runPortContract({ sql: platform.sql, files: platform.files, root }) };
+  } finally {
+    await platform.files.delete(root);
+  }
 }

@@ -2,14 +2,18 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { createWebPlatform } from './create_web_platform.ts';
-import { runWebSelfCheck } from './web_self_check.ts';
+import { runWebPortContract, runWebSelfCheck } from './web_self_check.ts';
 
-/** Shows the adapters' self-check as JSON for the browser tests (`?selftest=sql`). */
+/**
+ * Shows the adapters' self-check (`?selftest=sql`), or the ports' contract (`?selftest=contract`), as
+ * JSON for the browser tests.
+ */
 export default function WebSelfCheckScreen(): ReactElement {
   const [report, setReport] = useState<string>('');
   useEffect(() => {
     let shown = true;
-    runWebSelfCheck(createWebPlatform()).then(
+    const check = new URLSearchParams(window.location.search).get('selftest') === 'contract' ? runWebPortContract : runWebSelfCheck;
+    check(createWebPlatform()).then(
       (result) => shown && setReport(JSON.stringify(result, null, 2)),
       (error: unknown) => shown && setReport(JSON.stringify({ error: String(error) })),
     );

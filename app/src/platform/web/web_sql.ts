@@ -1,15 +1,8 @@
 import { type FileSystem } from '@velmora/core';
-import {
-  SerialQueue,
-  type SqlConnection,
-  type SqlDriver,
-  type SqlExecutor,
-  type SqlRow,
-  type SqlRunResult,
-  type SqlValue,
-} from '@velmora/core/internal';
-import { type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import { opensAfterClosings, SerialSqlConnection, type SqlDriver } from '@velmora/core/internal';
+import { type SQLiteDatabase } from 'expo-sqlite';
 
+import { expoSqlHandle } from '../expo_sql_handle.ts';
 import { createWebDatabaseStore } from './web_database_store.ts';
 import { createWebFileSystem } from './web_files.ts';
 import { expoSqlite } from './web_sqlite_module.ts';
@@ -28,142 +21,21 @@ export function webEngineError(error: unknown): Error {
   return new Error(message, { cause: error });
 }
 
-function bindValue(value: SqlValue): SQLiteBindValue {
-  if (typeof value !== 'bigint') return value;
-  if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(value);
-  // A double would round it; as text the column's integer affinity stores it exactly.
-  return value.toString();
-}
-
-function toRow(raw: Record<string, unknown>): SqlRow {
-  const row: Record<string, SqlValue> = {};
-  for (const [key, value] of Object.entries(raw)) {
-    row[key] = value instanceof Uint8Array ? new Uint8Array(value) : (value as SqlValue);
-  }
-  return row;
-}
-
 /**
- * Runs `work` and finalizes the statement. After a failed step the engine's finalize reports the
- * same failure again as a bare "Error finalizing statement", which must not replace the real text.
+ * expo-sqlite's wasm build behind the port. The web module has no exclusive transactions, so the
+ * serialised connection keeps the handle's statements in order and issues BEGIN/COMMIT/ROLLBACK itself.
  */
-async function finalizedAfter<T>(statement: SQLiteStatement, work: () => Promise<T>): Promise<T> {
-  let result: T;
-  try {
-    result = await work();
-  } catch (error) {
-    await statement.finalizeAsync().catch(() => undefined);
-    throw error;
-  }
-  await statement.finalizeAsync();
-  return result;
-}
-
-/**
- * expo-sqlite's wasm build behind the port. The web module has no exclusive transactions, so our
- * queue keeps the handle's statements in order and this class issues BEGIN/COMMIT/ROLLBACK itself.
- * Statements go through prepare + execute: the module's `runAsync` swallows the engine's text.
- */
-class WebSqlConnection implements SqlConnection {
-  private readonly _queue = new SerialQueue();
-  private _closed = false;
-
+class WebSqlConnection extends SerialSqlConnection {
   constructor(
     private readonly _db: SQLiteDatabase,
-    private readonly _onClose: () => void = () => undefined,
-  ) {}
-
-  /** Runs `work` on the module's handle in this connection's turn. */
-  withHandle<T>(work: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
-    return this._queue.run(async () => {
-      this._checkOpen();
-      try {
-        return await work(this._db);
-      } catch (error) {
-        throw webEngineError(error);
-      }
-    });
+    onClose: () => void,
+  ) {
+    super(expoSqlHandle(_db, { engineError: webEngineError, blobsOverwrittenByNextStep: true }), { onClose });
   }
 
-  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this._queue.run(() => this._run(sql, params));
-  }
-
-  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._queue.run(() => this._all(sql, params));
-  }
-
-  transaction<T>(block: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this._queue.run(async () => {
-      let open = true;
-      const check = (): void => {
-        if (!open) throw new Error('The transaction has already ended');
-      };
-      const tx: SqlExecutor = {
-        execute: async (sql, params) => (check(), this._run(sql, params)),
-        select: async (sql, params) => (check(), this._all(sql, params)),
-      };
-      await this._exec('BEGIN IMMEDIATE');
-      try {
-        const result = await block(tx);
-        open = false;
-        await this._exec('COMMIT');
-        return result;
-      } catch (error) {
-        open = false;
-        // A failed COMMIT may leave the transaction open; a failed statement may have ended it already.
-        if (await this._db.isInTransactionAsync().catch(() => true)) await this._exec('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    });
-  }
-
-  close(): Promise<void> {
-    return this._queue.run(async () => {
-      if (this._closed) return;
-      this._closed = true;
-      this._onClose();
-      await this._db.closeAsync();
-    });
-  }
-
-  private _checkOpen(): void {
-    if (this._closed) throw new Error('The database connection is closed');
-  }
-
-  private async _exec(sql: string): Promise<void> {
-    this._checkOpen();
-    try {
-      await this._db.execAsync(sql);
-    } catch (error) {
-      throw webEngineError(error);
-    }
-  }
-
-  private async _run(sql: string, params: readonly SqlValue[] | undefined): Promise<SqlRunResult> {
-    this._checkOpen();
-    try {
-      const statement = await this._db.prepareAsync(sql);
-      return await finalizedAfter(statement, async () => {
-        const result = await statement.executeAsync((params ?? []).map(bindValue));
-        return { changes: result.changes };
-      });
-    } catch (error) {
-      throw webEngineError(error);
-    }
-  }
-
-  private async _all(sql: string, params: readonly SqlValue[] | undefined): Promise<SqlRow[]> {
-    this._checkOpen();
-    try {
-      const statement = await this._db.prepareAsync(sql);
-      return await finalizedAfter(statement, async () => {
-        const result = await statement.executeAsync<Record<string, unknown>>((params ?? []).map(bindValue));
-        return (await result.getAllAsync()).map(toRow);
-      });
-    } catch (error) {
-      throw webEngineError(error);
-    }
+  /** Runs `use` on the module's handle in this connection's turn. */
+  withHandle<T>(use: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
+    return this.inTurn(() => use(this._db));
   }
 }
 
@@ -222,7 +94,8 @@ function poolNameTurns(): <T>(name: string, task: () => Promise<T>) => Promise<T
  * Databases live in expo-sqlite's pool of OPFS files, where a path is only a name (see
  * `webPoolName`). The pool is small (six files): a rollback journal kept in memory leaves one free
  * per open database. Being outside the files layer, databases are copied in and out of it through
- * `databaseStore`, which writes to `files`.
+ * `databaseStore`, which writes to `files`. One connection holds a file, so opens wait for the
+ * closings already started.
  */
 export function createWebSqlDriver(files: FileSystem = createWebFileSystem()): SqlDriver {
   const openConnections = new Map<string, WebSqlConnection>();
@@ -236,7 +109,7 @@ export function createWebSqlDriver(files: FileSystem = createWebFileSystem()): S
     <T>(use: (path: string) => Promise<T>) =>
     async (path: string): Promise<T> =>
       inTurn(await webPoolName(path), () => use(path));
-  return {
+  return opensAfterClosings({
     async open(path) {
       const name = await webPoolName(path);
       return inTurn(name, async () => {
@@ -264,5 +137,5 @@ export function createWebSqlDriver(files: FileSystem = createWebFileSystem()): S
       importDatabase: (file, path) => storeInTurn((to) => store.importDatabase(file, to))(path),
       delete: storeInTurn((path) => store.delete(path)),
     },
-  };
+  });
 }

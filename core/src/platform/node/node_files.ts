@@ -33,7 +33,9 @@ export function createNodeFileSystem(documentsDirectory: string, temporaryDirect
         const stat = await fs.lstat(p);
         return { kind: kindOf(stat), size: stat.size };
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        // Below a file there is nothing either, as on the other platforms.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return null;
         throw error;
       }
     },
@@ -75,7 +77,12 @@ export function createNodeFileSystem(documentsDirectory: string, temporaryDirect
       return entries;
     },
     async delete(p) {
-      await fs.rm(p, { recursive: true, force: true });
+      try {
+        await fs.rm(p, { recursive: true, force: true });
+      } catch (error) {
+        // A path below a file names nothing: as with a missing one, there is nothing to delete.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+      }
     },
     async openRead(p): Promise<FileReadHandle> {
       const handle = await fs.open(p, 'r');

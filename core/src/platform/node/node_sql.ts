@@ -1,150 +1,55 @@
 import Database from 'better-sqlite3';
 
-import { type SqlConnection, type SqlDriver, type SqlExecutor, type SqlRow, type SqlRunResult, type SqlValue } from '../sql.ts';
-import { SerialQueue } from '../../util/serial_queue.ts';
+import { SerialSqlConnection, type SqlStatementHandle } from '../serial_sql_connection.ts';
+import { type SqlDriver } from '../sql.ts';
 
 type Statement = Database.Statement<unknown[], Record<string, unknown>>;
 
-const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-
-/** Turns a row of the driver into the port's form in place: safe integers as numbers, blobs as plain bytes. */
-function toRow(raw: Record<string, unknown>): SqlRow {
-  for (const key in raw) {
-    const value = raw[key];
-    if (typeof value === 'bigint') {
-      if (value >= MIN_SAFE && value <= MAX_SAFE) raw[key] = Number(value);
-    } else if (value instanceof Uint8Array) {
-      raw[key] = new Uint8Array(value);
-    }
-  }
-  return raw as SqlRow;
-}
-
-const NO_PARAMS: readonly unknown[] = [];
-
-/** The values to bind, as the driver takes them: a list of anonymous parameters, copied only to turn booleans into 1 and 0. */
-function bind(params: readonly SqlValue[] | undefined): readonly unknown[] {
-  if (!params) return NO_PARAMS;
-  for (const value of params as readonly unknown[]) {
-    if (typeof value === 'boolean') return params.map((item) => (typeof item === 'boolean' ? (item ? 1 : 0) : item));
-  }
-  return params;
-}
-
-/** Synchronous better-sqlite3 calls behind the async port; one queue keeps the handle's statements in order. */
-class NodeSqlConnection implements SqlConnection {
-  private readonly _queue = new SerialQueue();
-  private readonly _statements = new Map<string, Statement>();
-  private _closed = false;
-
-  constructor(private readonly _db: Database.Database) {}
-
-  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this._queue.run(async () => this._run(sql, params));
-  }
-
-  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._queue.run(async () => this._all(sql, params));
-  }
-
-  selectValues(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]> {
-    return this._queue.run(async () => this._values(sql, params));
-  }
-
-  transaction<T>(block: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this._queue.run(async () => {
-      let open = true;
-      const check = (): void => {
-        if (!open) throw new Error('The transaction has already ended');
-      };
-      const tx: SqlExecutor = {
-        execute: async (sql, params) => (check(), this._run(sql, params)),
-        select: async (sql, params) => (check(), this._all(sql, params)),
-        selectValues: async (sql, params) => (check(), this._values(sql, params)),
-      };
-      this._control('BEGIN IMMEDIATE');
-      try {
-        const result = await block(tx);
-        open = false;
-        this._control('COMMIT');
-        return result;
-      } catch (error) {
-        open = false;
-        if (this._db.inTransaction) this._control('ROLLBACK');
-        throw error;
-      }
-    });
-  }
-
-  close(): Promise<void> {
-    return this._queue.run(async () => {
-      if (this._closed) return;
-      this._closed = true;
-      this._statements.clear();
-      this._db.close();
-    });
-  }
-
-  /** Transaction control through cached statements: no parsing on every transaction. */
-  private _control(sql: 'BEGIN IMMEDIATE' | 'COMMIT' | 'ROLLBACK'): void {
-    this._prepare(sql).run();
-  }
-
-  private _prepare(sql: string, raw = false): Statement {
-    if (this._closed) throw new Error('The database connection is closed');
+/**
+ * better-sqlite3's synchronous calls under a serialised connection, through cached statements: no
+ * parsing on every call. Integers come back as bigint and are narrowed by the connection.
+ */
+function betterSqliteHandle(db: Database.Database): SqlStatementHandle {
+  const statements = new Map<string, Statement>();
+  const prepare = (sql: string, raw = false): Statement => {
     const key = raw ? `raw:${sql}` : sql;
-    let statement = this._statements.get(key);
+    let statement = statements.get(key);
     if (!statement) {
-      statement = this._db.prepare(sql);
+      statement = db.prepare(sql);
       statement.safeIntegers(true);
       if (raw && statement.reader) statement.raw(true);
-      if (this._statements.size > 500) this._statements.clear();
-      this._statements.set(key, statement);
+      if (statements.size > 500) statements.clear();
+      statements.set(key, statement);
     }
     return statement;
-  }
-
-  private _run(sql: string, params: readonly SqlValue[] | undefined): SqlRunResult {
-    const statement = this._prepare(sql);
-    if (statement.reader) {
-      statement.all(bind(params));
-      return { changes: 0 };
-    }
-    const info = statement.run(bind(params));
-    return { changes: Number(info.changes) };
-  }
-
-  private _all(sql: string, params: readonly SqlValue[] | undefined): SqlRow[] {
-    const statement = this._prepare(sql);
-    if (!statement.reader) {
-      statement.run(bind(params));
-      return [];
-    }
-    const rows = statement.all(bind(params)) as Record<string, unknown>[];
-    for (const row of rows) toRow(row);
-    return rows as SqlRow[];
-  }
-
-  private _values(sql: string, params: readonly SqlValue[] | undefined): SqlValue[][] {
-    const statement = this._prepare(sql, true);
-    if (!statement.reader) {
-      statement.run(bind(params));
-      return [];
-    }
-    const rows = statement.all(bind(params)) as unknown as unknown[][];
-    for (const row of rows) {
-      for (let i = 0; i < row.length; i += 1) {
-        const value = row[i];
-        if (typeof value === 'bigint') {
-          if (value >= MIN_SAFE && value <= MAX_SAFE) row[i] = Number(value);
-        } else if (value instanceof Uint8Array) {
-          row[i] = new Uint8Array(value);
-        }
+  };
+  /** Rows of a statement; one that yields none is run instead, as better-sqlite3 tells the two apart. */
+  const read = <R>(statement: Statement, params: readonly unknown[]): R[] => {
+    if (statement.reader) return statement.all(params) as R[];
+    statement.run(params);
+    return [];
+  };
+  return {
+    bindsBigInt: true,
+    run(sql, params) {
+      const statement = prepare(sql);
+      if (statement.reader) {
+        statement.all(params);
+        return { changes: 0 };
       }
-    }
-    return rows as SqlValue[][];
-  }
+      return { changes: Number(statement.run(params).changes) };
+    },
+    rows: (sql, params) => read<Record<string, unknown>>(prepare(sql), params),
+    values: (sql, params) => read<unknown[]>(prepare(sql, true), params),
+    control(sql) {
+      prepare(sql).run();
+    },
+    inTransaction: () => db.inTransaction,
+    close() {
+      statements.clear();
+      db.close();
+    },
+  };
 }
 
 export function createNodeSqlDriver(): SqlDriver {
@@ -162,7 +67,7 @@ export function createNodeSqlDriver(): SqlDriver {
         db.close();
         throw error;
       }
-      return new NodeSqlConnection(db);
+      return new SerialSqlConnection(betterSqliteHandle(db));
     },
     setTemporaryDirectory(directory) {
       // SQLite reads SQLITE_TMPDIR when it first needs a temporary file.
