@@ -245,7 +245,8 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
     try {
       const size = canvasSize.current;
       const layer = new _MarkupPainter(marks, markupCanvas.measurer).paint(size.width, size.height);
-      const png = await markupCanvas.renderPng({
+      // Not awaited here: the records and the file's place get ready while the image is encoded.
+      const png = markupCanvas.renderPng({
         view: canvasRef,
         photo: loaded.prepared,
         width: size.width,
