@@ -27,24 +27,27 @@ export class PhotoMarkupService {
   /**
    * Replaces the annotation records with the marks (new ids, layers in list order), stores the
    * rendered PNG and points the photo at it, in one transaction queued for sync. The image may
-   * still be in the making: the records and the file's place are got ready meanwhile, and the
-   * transaction commits only once the file is written. An empty image writes nothing.
+   * still be in the making: the records are written meanwhile, the file as soon as the image is
+   * ready, and the transaction commits only once the file is in place. An empty image writes
+   * nothing.
    */
   async save(photoId: string, marks: readonly _Markup[], png: Uint8Array | null | Promise<Uint8Array | null>): Promise<string> {
-    const image = Promise.resolve(png).then((bytes) => {
+    const target = this._storage.renderedTarget(photoId);
+    // The file is written as soon as the image is ready, while the records are still being written.
+    const written = Promise.resolve(png).then(async (bytes) => {
       if (bytes === null || bytes.length === 0) throw new StateError(renderFailedMessage);
-      return bytes;
+      await target.write(bytes);
     });
     // Awaited below, or given up with the transaction: a failure is not left unhandled meanwhile.
-    image.catch(() => undefined);
-    const target = this._storage.renderedTarget(photoId);
+    written.catch(() => undefined);
     const annotations = annotationsFromMarks(photoId, marks, () => this._crypto.randomUuid());
-    await this._photos.saveMarkup({
-      photoId,
-      annotations,
-      renderedPath: target.relativePath,
-      writeRendered: async () => target.write(await image),
-    });
+    try {
+      await this._photos.saveMarkup({ photoId, annotations, renderedPath: target.relativePath, writeRendered: () => written });
+    } catch (error) {
+      // Should the records fail first, the save ends only once the file is settled too.
+      await written.catch(() => undefined);
+      throw error;
+    }
     return target.relativePath;
   }
 }

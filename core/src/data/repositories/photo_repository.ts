@@ -26,9 +26,9 @@ export interface SaveMarkupInput {
   /** Relative to the account directory. */
   readonly renderedPath: string;
   /**
-   * Stores the rendered file. It runs inside the transaction, after the records are written and
-   * before they commit: the records never point at a file that is not in place, and a failed write
-   * leaves the records as they were.
+   * Stores the rendered file (or finishes a write already under way). It is awaited inside the
+   * transaction, after the records are written and before they commit: the records never point
+   * at a file that is not in place, and a failed write leaves the records as they were.
    */
   readonly writeRendered: () => Promise<void>;
 }
