@@ -233,7 +233,7 @@ export function OverlayHost({ children }: { readonly children: ReactNode }): Rea
             </Button>
           </Dialog.Actions>
         </Dialog>
-          {sheets.length === 0 ? (
+        {sheets.length === 0 ? (
           // Above the tab bar while one shows: the bar stays in reach and the message in sight.
           <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { bottom: lift }]}>
             {snackBar}

@@ -65,6 +65,7 @@ interface EncoderAnswer {
   readonly error?: string;
 }
 
+const encoderPatienceMs = 20_000;
 let encoder: Worker | null | undefined;
 let nextEncoding = 1;
 const pendingEncodings = new Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>();
@@ -104,7 +105,21 @@ async function encodeInWorker(canvas: OffscreenCanvas): Promise<Uint8Array | nul
   const bitmap = canvas.transferToImageBitmap();
   const id = nextEncoding++;
   return new Promise<Uint8Array>((resolve, reject) => {
-    pendingEncodings.set(id, { resolve, reject });
+    // A worker that never answers (gone without an error event) must not hold the save for ever.
+    const timer = setTimeout(() => {
+      pendingEncodings.delete(id);
+      reject(new Error('The PNG encoder did not answer'));
+    }, encoderPatienceMs);
+    pendingEncodings.set(id, {
+      resolve: (bytes) => {
+        clearTimeout(timer);
+        resolve(bytes);
+      },
+      reject: (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    });
     worker.postMessage({ id, bitmap }, [bitmap]);
   });
 }
@@ -194,7 +209,7 @@ function drawnCanvas(request: MarkupRenderRequest): OffscreenCanvas | HTMLCanvas
 /** The photo fitted inside the canvas on black, the markup over it, encoded as PNG. */
 export async function renderMarkupPngOnCanvas(request: MarkupRenderRequest): Promise<Uint8Array | null> {
   let canvas = drawnCanvas(request);
-  if (canvas instanceof OffscreenCanvas) {
+  if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas) {
     const encoded = await encodeInWorker(canvas).catch(() => null);
     if (encoded !== null) return encoded.length === 0 ? null : encoded;
     // Without the worker the page encodes; the canvas went to the worker, so it is drawn again.
