@@ -47,6 +47,9 @@ describe('marking up a photo', () => {
     await page.getByTestId('photo-viewer-markup').click();
     await gone(page.getByTestId('photo-viewer'));
     await shown(page.getByTestId('photo-editor-image'));
+    // At phone width the title is shown whole beside the four actions, not cut short.
+    const title = page.getByTestId('photo-editor').getByText('Разметка фото', { exact: true });
+    expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth && element.getBoundingClientRect().width > 0)).toBe(true);
     const box = await editorCanvas(page);
     // The canvas takes the photo's own 4:3 shape.
     expect(box.width / box.height).toBeCloseTo(4 / 3, 1);

@@ -80,6 +80,13 @@ describe('reports from the browser', () => {
       'report_export_progress',
     );
     expect(workbookFile.name).toMatch(/^Расходы Склад на Заводской .*\.xlsx$/);
+    // The message sits above the tab bar, not over it.
+    await shown(page.getByTestId('snack-bar').getByText('Таблица расходов готова'));
+    await page.waitForTimeout(400);
+    await screenshot(page, 'report_exported_message');
+    const messageBox = await page.getByTestId('snack-bar').boundingBox();
+    const barBox = await page.getByTestId('navigation-bar').boundingBox();
+    expect(messageBox !== null && barBox !== null && messageBox.y + messageBox.height <= barBox.y).toBe(true);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(workbookFile.bytes as unknown as ArrayBuffer);
     const sheet = workbook.getWorksheet('Расходы');

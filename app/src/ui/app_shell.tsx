@@ -1,7 +1,7 @@
 import { type AppUpdateState, type ConstructionProject } from '@velmora/core';
 import { type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { type NavigationState } from '@react-navigation/native';
-import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef } from 'react';
+import { type NavigationState, useIsFocused } from '@react-navigation/native';
+import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,7 +11,7 @@ import { activeProjectIdProvider, appUpdateProvider, issuesProvider, projectsPro
 import { useHolderSelection } from './hooks/use_holder_state.ts';
 import { useLiveValue, useKeyedLiveList, useLiveList } from './hooks/use_live_value.ts';
 import { useStateCell } from './hooks/use_state_cell.ts';
-import { errorText } from './dialogs.tsx';
+import { errorText, useSnackBarLift } from './dialogs.tsx';
 import { tabIndexForLocation, tabs } from './navigation/routes.ts';
 import { useShellActions } from './shell_actions.tsx';
 import { appStrings, shellStrings, sharedControlStrings } from './strings.ts';
@@ -218,8 +218,13 @@ export function ShellTabBar({ state, navigation }: BottomTabBarProps): ReactElem
   const selected = tabIndexForLocation(tabs.find((tab) => tab.name === focused)?.path ?? '/overview');
   // In an expanded window the same destinations stand in a navigation rail at the left.
   const rail = useExpandedWindow();
+  // Messages show above the bottom bar while the tabs are on screen (not under a page pushed over them).
+  const [barHeight, setBarHeight] = useState(0);
+  const onScreen = useIsFocused();
+  useSnackBarLift(barHeight, !rail && onScreen);
   return (
     <View
+      onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
       style={
         rail
           ? [styles.rail, { backgroundColor: theme.app.navigationBarBackground, borderRightColor: theme.app.lines }]

@@ -98,6 +98,20 @@ export interface Overlays {
 }
 
 const OverlayContext = createContext<Overlays | null>(null);
+const SnackBarLiftContext = createContext<(lift: number) => void>(() => undefined);
+
+/**
+ * Keeps the screen's snack bars clear of a bar `height` high along the bottom of the screen (the
+ * tab bar) while `shown`; the bar's height includes the safe area below it.
+ */
+export function useSnackBarLift(height: number, shown: boolean): void {
+  const setLift = useContext(SnackBarLiftContext);
+  useEffect(() => {
+    if (!shown || height <= 0) return;
+    setLift(height);
+    return () => setLift(0);
+  }, [setLift, height, shown]);
+}
 
 export function useOverlays(): Overlays {
   const overlays = useContext(OverlayContext);
@@ -135,6 +149,7 @@ export function OverlayHost({ children }: { readonly children: ReactNode }): Rea
   const [sheets, setSheets] = useState<readonly OpenSheet[]>([]);
   const [message, setMessage] = useState<{ readonly key: number; readonly text: string } | null>(null);
   const [confirmation, setConfirmation] = useState<OpenConfirm | null>(null);
+  const [lift, setLift] = useState(0);
 
   const closeSheet = useCallback((key: number, result: unknown) => {
     setSheets((open) => {
@@ -182,6 +197,8 @@ export function OverlayHost({ children }: { readonly children: ReactNode }): Rea
       visible={message !== null}
       duration={snackBarDurationMs}
       onDismiss={() => setMessage(null)}
+      // A lifted message stands on the tab bar, which already keeps clear of the safe area.
+      wrapperStyle={lift > 0 && sheets.length === 0 ? { paddingBottom: 0 } : undefined}
       testID="snack-bar"
     >
       {message?.text ?? ''}
@@ -190,7 +207,7 @@ export function OverlayHost({ children }: { readonly children: ReactNode }): Rea
 
   return (
     <OverlayContext.Provider value={overlays}>
-      {children}
+      <SnackBarLiftContext.Provider value={setLift}>{children}</SnackBarLiftContext.Provider>
       {sheets.map((sheet, index) => (
         <SheetFrame
           key={sheet.key}
@@ -216,7 +233,12 @@ export function OverlayHost({ children }: { readonly children: ReactNode }): Rea
             </Button>
           </Dialog.Actions>
         </Dialog>
-        {sheets.length === 0 ? snackBar : null}
+        {sheets.length === 0 ? (
+          // Above the tab bar while one shows: the bar stays in reach and the message in sight.
+          <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { bottom: lift }]}>
+            {snackBar}
+          </View>
+        ) : null}
       </Portal>
     </OverlayContext.Provider>
   );

@@ -25,16 +25,29 @@ export class PhotoMarkupService {
   }
 
   /**
-   * Stores the rendered PNG, then replaces the annotation records with the marks (new ids, layers
-   * in list order) and points the photo at the rendered file; each step is queued for sync by the
-   * repository. An empty image fails before anything is written.
+   * Replaces the annotation records with the marks (new ids, layers in list order), stores the
+   * rendered PNG and points the photo at it, in one transaction queued for sync. The image may
+   * still be in the making: the records are written meanwhile, the file as soon as the image is
+   * ready, and the transaction commits only once the file is in place. An empty image writes
+   * nothing.
    */
-  async save(photoId: string, marks: readonly _Markup[], png: Uint8Array | null): Promise<string> {
-    if (png === null || png.length === 0) throw new StateError(renderFailedMessage);
-    const renderedPath = await this._storage.saveRendered(photoId, png);
-    const records = annotationsFromMarks(photoId, marks, () => this._crypto.randomUuid());
-    await this._photos.replaceAnnotations(photoId, records);
-    await this._photos.updateRenderedPath(photoId, renderedPath);
-    return renderedPath;
+  async save(photoId: string, marks: readonly _Markup[], png: Uint8Array | null | Promise<Uint8Array | null>): Promise<string> {
+    const target = this._storage.renderedTarget(photoId);
+    // The file is written as soon as the image is ready, while the records are still being written.
+    const written = Promise.resolve(png).then(async (bytes) => {
+      if (bytes === null || bytes.length === 0) throw new StateError(renderFailedMessage);
+      await target.write(bytes);
+    });
+    // Awaited below, or given up with the transaction: a failure is not left unhandled meanwhile.
+    written.catch(() => undefined);
+    const annotations = annotationsFromMarks(photoId, marks, () => this._crypto.randomUuid());
+    try {
+      await this._photos.saveMarkup({ photoId, annotations, renderedPath: target.relativePath, writeRendered: () => written });
+    } catch (error) {
+      // Should the records fail first, the save ends only once the file is settled too.
+      await written.catch(() => undefined);
+      throw error;
+    }
+    return target.relativePath;
   }
 }

@@ -30,6 +30,12 @@ export interface StoredPhoto {
   readonly capturedAt: Date;
 }
 
+/** The place of a photo's rendered image; see `PhotoStorageService.renderedTarget`. */
+export interface RenderedTarget {
+  readonly relativePath: string;
+  write(pngBytes: Uint8Array): Promise<void>;
+}
+
 function isPhotoVariant(variant: string): variant is PhotoVariant {
   return Object.prototype.hasOwnProperty.call(variantDirectories, variant);
 }
@@ -121,13 +127,31 @@ export class PhotoStorageService {
 
   /** Stores the photo with its markup drawn in, replacing an earlier render. */
   async saveRendered(photoId: string, pngBytes: Uint8Array): Promise<string> {
+    const target = this.renderedTarget(photoId);
+    await target.write(pngBytes);
+    return target.relativePath;
+  }
+
+  /**
+   * Where the photo's rendered image goes: the relative path the record keeps, and the write of
+   * the bytes (replacing an earlier render). Its directory is made at once, so the place can get
+   * ready while the image is still being drawn.
+   */
+  renderedTarget(photoId: string): RenderedTarget {
     checkPhotoId(photoId);
     const files = this._platform.files;
-    const rendered = files.join(await this.mediaDirectory(), 'rendered');
-    await files.makeDirectory(rendered);
-    const target = files.join(rendered, `${photoId}.png`);
-    await files.writeBytes(target, pngBytes, { flush: true });
-    return files.relative(this.baseDirectory, target);
+    const directory = files.join(this.baseDirectory, 'media', 'rendered');
+    const target = files.join(directory, `${photoId}.png`);
+    const made = files.makeDirectory(directory);
+    // Reported by the write; a target never written has no failure to report.
+    made.catch(() => undefined);
+    return {
+      relativePath: files.relative(this.baseDirectory, target),
+      write: async (pngBytes) => {
+        await made;
+        await files.writeBytes(target, pngBytes, { flush: true });
+      },
+    };
   }
 
   /**

@@ -95,6 +95,30 @@ describe('PhotoMarkupService', () => {
     await expect(fs.access(await storage.absolutePath(`media/rendered/${photoId}.png`))).rejects.toThrow();
   });
 
+  it('takes an image still being encoded, and keeps the earlier markup whole when it fails or cannot be written', async () => {
+    const first = encodeTestPng(paintImage(4, 4, () => [1, 2, 3, 255]));
+    await service.save(photoId, marks, Promise.resolve(first));
+    const path = `media/rendered/${photoId}.png`;
+    const saved = await db.select(photoAnnotationsTable, { where: { photoId }, orderBy: [['layerIndex', 'asc']] });
+    const photo = await db.selectOne(photoAssetsTable, { where: { id: photoId } });
+    await db.delete(syncOutboxTable, {});
+
+    // The encoding fails once the records are already written in the open transaction.
+    let fail!: (error: Error) => void;
+    const failing = service.save(photoId, marks.slice(0, 1), new Promise<Uint8Array>((_resolve, reject) => (fail = reject)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    fail(new Error('encoder gone'));
+    await expect(failing).rejects.toThrow('encoder gone');
+    // A directory in the file's place makes the write fail.
+    await fs.rm(await storage.absolutePath(path));
+    await fs.mkdir(await storage.absolutePath(path));
+    await expect(service.save(photoId, [], encodeTestPng(paintImage(4, 4, () => [9, 9, 9, 255])))).rejects.toThrow();
+
+    expect(await db.select(photoAnnotationsTable, { where: { photoId }, orderBy: [['layerIndex', 'asc']] })).toEqual(saved);
+    expect(await db.selectOne(photoAssetsTable, { where: { id: photoId } })).toEqual(photo);
+    expect(await db.select(syncOutboxTable)).toEqual([]);
+  });
+
   it('loads past a stored payload that cannot be read, keeping the others', async () => {
     await service.save(photoId, marks, encodeTestPng(paintImage(4, 4, () => [1, 2, 3, 255])));
     const [first] = await db.select(photoAnnotationsTable, { where: { photoId, layerIndex: 0 } });

@@ -29,15 +29,37 @@ async function appRoot(): Promise<FileSystemDirectoryHandle> {
   return origin.getDirectoryHandle(rootFolder, { create: true });
 }
 
+// Directory handles found before, by their segments joined with "/" ("" for the app's folder): each
+// step down a path is a round trip to the browser, and the same few directories are walked on every
+// write. Only this module changes the app's folder, and it forgets what it removes.
+const knownDirectories = new Map<string, FileSystemDirectoryHandle>();
+
+function forgetDirectories(path: string): void {
+  const key = segmentsOf(path).join('/');
+  for (const known of [...knownDirectories.keys()]) {
+    if (key === '' ? known !== '' : known === key || known.startsWith(`${key}/`)) knownDirectories.delete(known);
+  }
+}
+
 async function directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
-  let directory = await appRoot();
-  for (const segment of segments) {
+  let depth = segments.length;
+  let directory = knownDirectories.get(segments.join('/'));
+  while (directory === undefined && depth > 0) {
+    depth -= 1;
+    directory = knownDirectories.get(segments.slice(0, depth).join('/'));
+  }
+  if (directory === undefined) {
+    directory = await appRoot();
+    knownDirectories.set('', directory);
+  }
+  for (let index = depth; index < segments.length; index += 1) {
     try {
-      directory = await directory.getDirectoryHandle(segment, { create });
+      directory = await directory.getDirectoryHandle(segments[index] as string, { create });
     } catch (error) {
       if (isMissing(error) && !create) return null;
       throw error;
     }
+    knownDirectories.set(segments.slice(0, index + 1).join('/'), directory);
   }
   return directory;
 }
@@ -114,6 +136,16 @@ async function copyDirectory(from: string, to: string): Promise<void> {
 }
 
 async function remove(path: string): Promise<void> {
+  forgetDirectories(path);
+  try {
+    await removeEntries(path);
+  } finally {
+    // A walk that ran meanwhile may have found the directory again just before it went.
+    forgetDirectories(path);
+  }
+}
+
+async function removeEntries(path: string): Promise<void> {
   const segments = segmentsOf(path);
   const name = segments.pop();
   const parent = await directoryAt(segments, false);
@@ -208,9 +240,13 @@ export function createWebFileSystem(): FileSystem {
     },
     async writeBytes(path, bytes) {
       // The writable's close commits the bytes to storage, so `flush` asks for nothing more.
-      const existing = await entryAt(path);
-      if (existing?.kind === 'directory') throw new Error(`Is a directory: ${path}`);
-      await writeFile(path, bytes);
+      try {
+        await writeFile(path, bytes);
+      } catch (error) {
+        // A directory of that name is in the way.
+        if (error instanceof DOMException && error.name === 'TypeMismatchError') throw new Error(`Is a directory: ${path}`);
+        throw error;
+      }
     },
     async makeDirectory(path) {
       const existing = await entryAt(path);

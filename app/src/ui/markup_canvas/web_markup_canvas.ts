@@ -11,6 +11,7 @@ interface WebPreparedPhoto extends PreparedPhoto {
  * original is decoded once when the editor opens, and saving draws only the small copy.
  */
 export async function prepareWebPhoto(bytes: Uint8Array, maxWidth: number): Promise<PreparedPhoto> {
+  warmPngEncoder();
   const full = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   const { width, height } = full;
   let bitmap = full;
@@ -39,6 +40,88 @@ function canvasOf(width: number, height: number): OffscreenCanvas | HTMLCanvasEl
 async function pngOf(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob | null> {
   if (canvas instanceof HTMLCanvasElement) return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
   return canvas.convertToBlob({ type: 'image/png' });
+}
+
+// The PNG encoder of a worker of its own: on the page the browser encodes only while the page has
+// nothing else to do, and saving is when it has most (the records, the file, the page closing).
+// The worker copies the drawn pixels one to one onto its canvas and sends the bytes back.
+const encoderSource = `
+self.onmessage = async (event) => {
+  const { id, bitmap } = event.data;
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const bytes = await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer();
+    self.postMessage({ id, bytes }, [bytes]);
+  } catch (error) {
+    self.postMessage({ id, error: String(error) });
+  }
+};`;
+
+interface EncoderAnswer {
+  readonly id: number;
+  readonly bytes?: ArrayBuffer;
+  readonly error?: string;
+}
+
+const encoderPatienceMs = 20_000;
+let encoder: Worker | null | undefined;
+let nextEncoding = 1;
+const pendingEncodings = new Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>();
+
+function encoderWorker(): Worker | null {
+  if (encoder !== undefined) return encoder;
+  try {
+    const url = URL.createObjectURL(new Blob([encoderSource], { type: 'text/javascript' }));
+    encoder = new Worker(url);
+    URL.revokeObjectURL(url);
+    encoder.onmessage = (event: MessageEvent<EncoderAnswer>) => {
+      const pending = pendingEncodings.get(event.data.id);
+      pendingEncodings.delete(event.data.id);
+      if (event.data.bytes) pending?.resolve(new Uint8Array(event.data.bytes));
+      else pending?.reject(new Error(event.data.error ?? 'The PNG encoder failed'));
+    };
+    encoder.onerror = () => {
+      // A worker that cannot start (or broke) is not used again; waiting encodings fail over.
+      encoder = null;
+      for (const pending of pendingEncodings.values()) pending.reject(new Error('The PNG encoder stopped'));
+      pendingEncodings.clear();
+    };
+  } catch {
+    encoder = null;
+  }
+  return encoder;
+}
+
+/** Starts the encoder's worker ahead of the first save. */
+export function warmPngEncoder(): void {
+  if (typeof OffscreenCanvas !== 'undefined' && typeof Worker !== 'undefined') encoderWorker();
+}
+
+async function encodeInWorker(canvas: OffscreenCanvas): Promise<Uint8Array | null> {
+  const worker = encoderWorker();
+  if (worker === null) return null;
+  const bitmap = canvas.transferToImageBitmap();
+  const id = nextEncoding++;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    // A worker that never answers (gone without an error event) must not hold the save for ever.
+    const timer = setTimeout(() => {
+      pendingEncodings.delete(id);
+      reject(new Error('The PNG encoder did not answer'));
+    }, encoderPatienceMs);
+    pendingEncodings.set(id, {
+      resolve: (bytes) => {
+        clearTimeout(timer);
+        resolve(bytes);
+      },
+      reject: (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    });
+    worker.postMessage({ id, bitmap }, [bitmap]);
+  });
 }
 
 export function markupFont(style: MarkupTextStyle): string {
@@ -100,8 +183,8 @@ export function drawMarkupOps(context: Context2D, ops: readonly MarkupDrawOp[], 
   }
 }
 
-/** The photo fitted inside the canvas on black, the markup over it, encoded as PNG. */
-export async function renderMarkupPngOnCanvas(request: MarkupRenderRequest): Promise<Uint8Array | null> {
+/** The photo fitted inside a canvas on black, with the markup over it. */
+function drawnCanvas(request: MarkupRenderRequest): OffscreenCanvas | HTMLCanvasElement | null {
   const pixelWidth = Math.max(1, Math.round(request.width * request.pixelRatio));
   const pixelHeight = Math.max(1, Math.round(request.height * request.pixelRatio));
   const canvas = canvasOf(pixelWidth, pixelHeight);
@@ -120,6 +203,19 @@ export async function renderMarkupPngOnCanvas(request: MarkupRenderRequest): Pro
   }
   context.setTransform(request.pixelRatio, 0, 0, request.pixelRatio, 0, 0);
   drawMarkupOps(context, request.ops, request.pixelRatio);
+  return canvas;
+}
+
+/** The photo fitted inside the canvas on black, the markup over it, encoded as PNG. */
+export async function renderMarkupPngOnCanvas(request: MarkupRenderRequest): Promise<Uint8Array | null> {
+  let canvas = drawnCanvas(request);
+  if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas) {
+    const encoded = await encodeInWorker(canvas).catch(() => null);
+    if (encoded !== null) return encoded.length === 0 ? null : encoded;
+    // Without the worker the page encodes; the canvas went to the worker, so it is drawn again.
+    canvas = drawnCanvas(request);
+  }
+  if (canvas === null) return null;
   const png = await pngOf(canvas);
   if (png === null || png.size === 0) return null;
   return new Uint8Array(await png.arrayBuffer());

@@ -27,7 +27,18 @@ import {
 } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Dimensions, Image, type LayoutChangeEvent, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Dimensions,
+  Image,
+  type LayoutChangeEvent,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Appbar, Button, SegmentedButtons } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -39,6 +50,7 @@ import { MarkupLayer } from '../markup_canvas/markup_layer.tsx';
 import { photoEditorStrings as strings } from '../strings.ts';
 import { showEntryFormSheet } from '../widgets/entry_form_sheet.tsx';
 import { PhotoTextSheet } from '../widgets/photo_text_sheet.tsx';
+import { windowSizeClass } from '../window_size.ts';
 import { createPhotoUriResolver } from '../widgets/stored_image.tsx';
 import { leavePage } from './page_navigation.ts';
 
@@ -136,6 +148,8 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
   const savingRef = useRef(false);
   const [area, setArea] = useState({ width: 0, height: 0 });
   const canvasRef = useRef<View>(null);
+  // On a phone the title beside four actions would be cut short: it takes a row of its own there.
+  const barMode = windowSizeClass(useWindowDimensions().width) === 'compact' ? 'medium' : 'small';
 
   useEffect(() => {
     let shown = true;
@@ -245,7 +259,8 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
     try {
       const size = canvasSize.current;
       const layer = new _MarkupPainter(marks, markupCanvas.measurer).paint(size.width, size.height);
-      const png = await markupCanvas.renderPng({
+      // Not awaited here: the records and the file's place get ready while the image is encoded.
+      const png = markupCanvas.renderPng({
         view: canvasRef,
         photo: loaded.prepared,
         width: size.width,
@@ -275,7 +290,7 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
 
   return (
     <View style={styles.page} testID="photo-editor">
-      <Appbar.Header style={styles.bar}>
+      <Appbar.Header style={styles.bar} mode={barMode}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => leavePage(navigation)} />
         <Appbar.Content title={strings.title} color="#FFFFFF" />
         <Appbar.Action
@@ -297,6 +312,7 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
         <Button
           mode="text"
           textColor="#FFFFFF"
+          style={styles.saveButton}
           testID="photo-editor-save"
           // A photo that cannot be shown is not saved: its rendered image would hide the real one.
           disabled={loaded === null || saving || !photoAvailable}
@@ -393,6 +409,8 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   bar: { backgroundColor: '#000000' },
+  // In line with the icon actions, which are taller than a text button.
+  saveButton: { alignSelf: 'center' },
   fill: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
   // Drags draw; on the web they must not select text or pick the picture up.

@@ -19,6 +19,20 @@ export interface CreatePhotoInput {
   readonly capturedAt: Date;
 }
 
+/** A photo's new markup: its layers, the rendered image's path, and the write of that image. */
+export interface SaveMarkupInput {
+  readonly photoId: string;
+  readonly annotations: readonly PhotoAnnotationInsert[];
+  /** Relative to the account directory. */
+  readonly renderedPath: string;
+  /**
+   * Stores the rendered file (or finishes a write already under way). It is awaited inside the
+   * transaction, after the records are written and before they commit: the records never point
+   * at a file that is not in place, and a failed write leaves the records as they were.
+   */
+  readonly writeRendered: () => Promise<void>;
+}
+
 export interface PhotoRepository {
   /** Live photos of a project, newest shot first. */
   watchForProject(projectId: string): LiveQuery<PersistentList<PhotoAsset>>;
@@ -32,6 +46,18 @@ export interface PhotoRepository {
   replaceAnnotations(photoId: string, annotations: readonly PhotoAnnotationInsert[]): Promise<void>;
   /** Stores (or with null clears) the path of the image with markup burnt in; fails when there is no such photo. */
   updateRenderedPath(photoId: string, renderedPath: string | null): Promise<void>;
+  /**
+   * Replaces the markup layers and points the photo at its rendered image in one transaction, with
+   * one queued upsert; fails when there is no such photo.
+   */
+  saveMarkup(input: SaveMarkupInput): Promise<void>;
+}
+
+function checkLayersOf(photoId: string, annotations: readonly PhotoAnnotationInsert[]): void {
+  const foreign = annotations.find((annotation) => annotation.photoId !== photoId);
+  if (foreign) {
+    throw new InvalidChangeSetError(photoAnnotationsTable.name, `Layer ${foreign.id} belongs to photo ${foreign.photoId}, not ${photoId}`);
+  }
 }
 
 export class LocalPhotoRepository implements PhotoRepository {
@@ -83,13 +109,7 @@ export class LocalPhotoRepository implements PhotoRepository {
   }
 
   async replaceAnnotations(photoId: string, annotations: readonly PhotoAnnotationInsert[]): Promise<void> {
-    const foreign = annotations.find((annotation) => annotation.photoId !== photoId);
-    if (foreign) {
-      throw new InvalidChangeSetError(
-        photoAnnotationsTable.name,
-        `Layer ${foreign.id} belongs to photo ${foreign.photoId}, not ${photoId}`,
-      );
-    }
+    checkLayersOf(photoId, annotations);
     const now = this._database.platform.clock.now();
     await this._database.transaction(async (tx) => {
       const photo = await tx.selectOne(photoAssetsTable, { where: { id: photoId } });
@@ -97,6 +117,20 @@ export class LocalPhotoRepository implements PhotoRepository {
       await tx.insertAll(photoAnnotationsTable, annotations);
       await tx.update(photoAssetsTable, { id: photoId }, { updatedAt: now, revision: photo.revision + 1 });
       await enqueueSyncMutation(tx, 'photo', photoId, 'upsert', photo.serverRevision);
+    });
+  }
+
+  async saveMarkup(input: SaveMarkupInput): Promise<void> {
+    const { photoId, annotations, renderedPath } = input;
+    checkLayersOf(photoId, annotations);
+    const now = this._database.platform.clock.now();
+    await this._database.transaction(async (tx) => {
+      const photo = await tx.selectOne(photoAssetsTable, { where: { id: photoId } });
+      await tx.delete(photoAnnotationsTable, { photoId });
+      await tx.insertAll(photoAnnotationsTable, annotations);
+      await tx.update(photoAssetsTable, { id: photoId }, { renderedPath, updatedAt: now, revision: photo.revision + 1 });
+      await enqueueSyncMutation(tx, 'photo', photoId, 'upsert', photo.serverRevision);
+      await input.writeRendered();
     });
   }
 
