@@ -109,17 +109,6 @@ export class ApiClient {
     return response.body;
   }
 
-  /**
-   * The digest of the file the server holds (64 lower-case hexadecimal digits, from the headers of
-   * a HEAD request), or null when it holds none or the answer does not tell.
-   */
-  async mediaDigest(photoId: string, variant: MediaVariant): Promise<string | null> {
-    const response = await this._authorized(() => ({ method: 'HEAD', url: this._url(mediaPath(photoId, variant)) }));
-    if (response.status < 200 || response.status >= 300) return null;
-    const digest = response.header('x-content-sha256')?.trim().toLowerCase() ?? '';
-    return /^[0-9a-f]{64}$/.test(digest) ? digest : null;
-  }
-
   /** `sha256` is the body's digest in 64 lower-case hexadecimal digits. */
   async uploadMedia(
     photoId: string,

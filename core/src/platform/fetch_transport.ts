@@ -94,8 +94,8 @@ export function createFetchTransport(fetchFn?: FetchFunction, options: FetchTran
 }
 
 function requestBody(request: HttpRequest): string | Uint8Array | undefined {
-  // fetch refuses any body, even an empty one, on GET and HEAD.
-  if (request.method === 'GET' || request.method === 'HEAD') return undefined;
+  // fetch refuses any body, even an empty one, on GET.
+  if (request.method === 'GET') return undefined;
   return request.body;
 }
 

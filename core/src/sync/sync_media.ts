@@ -33,9 +33,8 @@ function isMediaVariant(variant: string): variant is MediaVariant {
 }
 
 /**
- * Sends the files of a photo that are on the device and that the server does not hold as they are,
- * original first: after a markup edit only the rendered image goes again. Waits (fails) while the
- * user allows photo uploads over Wi-Fi or Ethernet only and neither is connected.
+ * Sends every file of a photo that is on the device, original first. Waits (fails) while the user
+ * allows photo uploads over Wi-Fi or Ethernet only and neither is connected.
  */
 export async function uploadPhotoFiles(context: SyncContext, photoId: string): Promise<void> {
   if (await context.preferences.mediaWifiOnly()) {
@@ -44,9 +43,6 @@ export async function uploadPhotoFiles(context: SyncContext, photoId: string): P
   }
   const { files, crypto } = context.database.platform;
   const photo = await context.database.selectOne(photoAssetsTable, { where: { id: photoId } });
-  // Files go up in order and an upload stops at the first failure, so once the server lacks one
-  // it is not asked about the later ones: a new photo costs one question, not three.
-  let asking = true;
   for (const variant of uploadOrder) {
     const stored = photo[variantColumns[variant]];
     if (stored === null) continue;
@@ -54,11 +50,6 @@ export async function uploadPhotoFiles(context: SyncContext, photoId: string): P
     if (!(await files.exists(path))) continue;
     const bytes = await files.readBytes(path);
     const digest = await crypto.sha256Hex(bytes);
-    if (asking) {
-      const held = await context.apiClient.mediaDigest(photoId, variant);
-      if (held === digest) continue;
-      asking = held !== null;
-    }
     await context.apiClient.uploadMedia(photoId, variant, bytes, mediaContentType(path), digest);
   }
 }

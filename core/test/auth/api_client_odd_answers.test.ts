@@ -153,22 +153,6 @@ describe('renewal through 401 answers', () => {
   });
 });
 
-describe("the server's digest of a photo file", () => {
-  const digest = 'AB'.repeat(32);
-  it.each<[string, ScriptedReply, string | null]>([
-    ['a file with its digest', { status: 200, headers: { 'X-Content-SHA256': digest } }, digest.toLowerCase()],
-    ['no such file', jsonReply(404, { code: 'media_not_found', message: 'Файл не найден' }), null],
-    ['a file without a digest', { status: 200 }, null],
-    ['a malformed digest', { status: 200, headers: { 'X-Content-SHA256': 'ab'.repeat(31) } }, null],
-    ['a failure', { status: 502 }, null],
-  ])('%s: read from the answer to a HEAD request', async (_name, answer, expected) => {
-    reply = () => answer;
-    const { client } = signedInStack();
-    await expect(client.mediaDigest('photo-1', 'rendered')).resolves.toBe(expected);
-    expect(double!.requests.map((request) => [request.method, request.path])).toEqual([['HEAD', '/v1/photos/photo-1/files/rendered']]);
-  });
-});
-
 describe('headers', () => {
   it('sends JSON headers on JSON calls, none on logout and downloads, the digest on uploads', async () => {
     reply = (path, method) => {

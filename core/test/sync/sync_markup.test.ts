@@ -2,12 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { photoAnnotationsTable, photoAssetsTable } from '../../src/data/tables.ts';
 import { _Markup } from '../../src/markup/markup.ts';
-import { type HttpTransport } from '../../src/platform/http.ts';
 import { type HeadlessDevice } from '../../src/platform/node/headless_device.ts';
-import { createFetchTransport } from '../../src/platform/node/node_http.ts';
 import { PhotoMarkupService } from '../../src/services/photo_markup_service.ts';
 import { encodeTestPng, paintImage } from '../platform/test_images.ts';
-import { addPhoto, DeviceFleet, password, startTestServer, type TestServer, uniqueEmail } from './support/sync_harness.ts';
+import { addPhoto, DeviceFleet, startTestServer, type TestServer } from './support/sync_harness.ts';
 
 let server: TestServer;
 let fleet: DeviceFleet | undefined;
@@ -71,51 +69,5 @@ describe('photo markup on two devices', () => {
     // A sync that brings nothing new keeps the rendered image where it is.
     await a.sync.syncNow();
     expect(await renderedBytes(a, photoId)).toEqual(bluePng);
-  }, 60_000);
-
-  it('sends again only the files the server does not hold as they are: after a markup edit, the rendered image', async () => {
-    fleet = new DeviceFleet(server.baseUrl);
-    const real = createFetchTransport();
-    const uploads: string[] = [];
-    const recording: HttpTransport = {
-      send: (request) => {
-        const media = /\/files\/(\w+)$/.exec(request.url);
-        if (request.method === 'PUT' && media) uploads.push(media[1] ?? '');
-        return real.send(request);
-      },
-      close: () => real.close?.(),
-    };
-    const a = await fleet.device({ http: recording });
-    const email = uniqueEmail('uploads');
-    await a.register(email, password);
-    const projectId = await a.repositories.projects.create({ name: 'Склад', currencyCode: 'RUB' });
-    const logId = await a.repositories.dailyLogs.save({ projectId, date: new Date(2025, 2, 7), description: 'Кровля' });
-    const photoId = await addPhoto(a, projectId, { type: 'dailyLog', id: logId });
-    await a.sync.syncNow();
-    expect(uploads.splice(0)).toEqual(['original', 'thumbnail']);
-
-    const marks = [_Markup.arrow(0xfff44336, { x: 0.1, y: 0.1 }, { x: 0.7, y: 0.4 }, 4)];
-    await markupOf(a).save(photoId, marks, encodeTestPng(paintImage(16, 12, () => [255, 0, 0, 255])));
-    await a.sync.syncNow();
-    expect(uploads.splice(0)).toEqual(['rendered']);
-    // A changed rendered image goes again; the files that stayed do not.
-    const bluePng = encodeTestPng(paintImage(16, 12, () => [0, 0, 255, 255]));
-    await markupOf(a).save(photoId, [], bluePng);
-    await a.sync.syncNow();
-    expect(uploads.splice(0)).toEqual(['rendered']);
-
-    // The server holds each file as the first device has it.
-    const b = await fleet.device();
-    await b.signIn(email, password);
-    await b.sync.syncNow();
-    for (const variant of ['original', 'thumbnail', 'rendered'] as const) {
-      const column = ({ original: 'originalPath', thumbnail: 'thumbnailPath', rendered: 'renderedPath' } as const)[variant];
-      const local = (await a.database.selectOne(photoAssetsTable, { where: { id: photoId } }))[column] ?? '';
-      const fetched = await b.sync.ensurePhotoVariant(photoId, variant);
-      expect(await b.platform.files.readBytes(await b.photos.absolutePath(fetched))).toEqual(
-        await a.platform.files.readBytes(await a.photos.absolutePath(local)),
-      );
-    }
-    expect(await renderedBytes(b, photoId)).toEqual(bluePng);
   }, 60_000);
 });
