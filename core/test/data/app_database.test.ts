@@ -126,13 +126,13 @@ describe('change sets', () => {
     const oneByOne = fixture.open('one-by-one');
     for (const change of changes) await oneByOne.insertOrUpdate(projectsTable, change);
     const live = new LiveRecorder(db.watch(projectsTable, { orderBy: [['id', 'asc']] }));
-    expect(await live.next()).toEqual([]);
+    expect((await live.next()).toArray()).toEqual([]);
     await db.update(projectsTable, {}, { revision: 3 });
     await db.insertOrUpdateAll(projectsTable, changes);
     const expected = await oneByOne.select(projectsTable, { orderBy: [['id', 'asc']] });
     expect(expected).toHaveLength(150);
     expect(await db.select(projectsTable, { orderBy: [['id', 'asc']] })).toEqual(expected);
-    expect(await live.next()).toEqual(expected);
+    expect((await live.next()).toArray()).toEqual(expected);
     live.stop();
 
     // A row the table refuses, in a later statement, undoes the rows before it.
