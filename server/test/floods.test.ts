@@ -27,8 +27,14 @@ describe('memory under floods', () => {
 
   beforeAll(async () => {
     dataDirectory = await mkdtemp(path.join(tmpdir(), 'velmora-flood-'));
-    // The limits stay on, as in production.
-    server = await ServerProcess.start(dataDirectory, { VELMORA_RATE_LIMIT_PER_ADDRESS: '30', VELMORA_RATE_LIMIT_PER_EMAIL: '10' });
+    // The rate limits stay on, as in production. The upload flood opens 200 connections at once from
+    // one address, the cap per address: kept-alive sockets of the requests before it (closed only
+    // after the keep-alive time, later on a busy machine) would push one upload over the cap.
+    server = await ServerProcess.start(dataDirectory, {
+      VELMORA_RATE_LIMIT_PER_ADDRESS: '30',
+      VELMORA_RATE_LIMIT_PER_EMAIL: '10',
+      VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '400',
+    });
   });
   afterAll(async () => {
     await server.stop();
