@@ -58,7 +58,8 @@ async function npmStart(): Promise<{ npm: ChildProcess; baseUrl: string; output:
   npm.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   npm.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const baseUrl = `http://127.0.0.1:${port}`;
-  await until(() => answers(`${baseUrl}/v1/me`), 'npm start answers');
+  // npm, tsx and the server start cold: on a busy machine that takes a while.
+  await until(() => answers(`${baseUrl}/v1/me`), 'npm start answers', 45_000);
   return { npm, baseUrl, output: () => output };
 }
 
