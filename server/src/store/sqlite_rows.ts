@@ -1,5 +1,6 @@
 import {
   type FeedRecord,
+  type MembershipRow,
   type PhotoFileRow,
   type RecordRow,
   type SessionRow,
@@ -59,6 +60,16 @@ export function toPhotoFile(row: Row): PhotoFileRow {
     contentType: row.content_type as string,
     uploaderId: row.uploader_id as string,
     uploadedAt: row.uploaded_at as number,
+  };
+}
+
+export function toMembership(row: Row): MembershipRow {
+  return {
+    projectId: row.project_id as string,
+    userId: row.user_id as string,
+    role: row.role as MembershipRow['role'],
+    grantedSeq: row.granted_seq as number,
+    addedAt: row.added_at as number,
   };
 }
 

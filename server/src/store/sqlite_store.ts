@@ -5,6 +5,7 @@ import {
   recordColumns,
   type Row,
   toFeedRecord,
+  toMembership,
   toPhotoFile,
   toRecord,
   toSession,
@@ -168,6 +169,9 @@ export class SqliteServerStore implements ServerStore {
         }
       },
 
+      // Each look-up is a call into the same process here: nothing to gain by reading ahead.
+      lookAhead: async () => undefined,
+
       insertUser: async (user) => {
         const result = this._run(
           'INSERT INTO users (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
@@ -258,14 +262,7 @@ export class SqliteServerStore implements ServerStore {
       projectExists: async (projectId) => this._get('SELECT 1 FROM projects WHERE id = ?', projectId) !== undefined,
       membership: async (projectId, userId): Promise<MembershipRow | undefined> => {
         const row = this._get('SELECT * FROM project_members WHERE project_id = ? AND user_id = ?', projectId, userId);
-        if (!row) return undefined;
-        return {
-          projectId: row.project_id as string,
-          userId: row.user_id as string,
-          role: row.role as MembershipRow['role'],
-          grantedSeq: row.granted_seq as number,
-          addedAt: row.added_at as number,
-        };
+        return row ? toMembership(row) : undefined;
       },
       insertProject: async (projectId, ownerId, at) => {
         this._run('INSERT INTO projects (id, owner_id, created_at) VALUES (?, ?, ?)', projectId, ownerId, at);

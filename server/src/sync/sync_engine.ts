@@ -1,5 +1,11 @@
 import { isWellFormedText } from '../http/text_checks.ts';
-import { type MembershipRow, type RecordRow, type StoreTransaction } from '../store/server_store.ts';
+import {
+  type MembershipRow,
+  type PushLookAhead,
+  type RecordRow,
+  type StoreTransaction,
+  type WriteScope,
+} from '../store/server_store.ts';
 import { type EntityType, isEntityType } from './entity_types.ts';
 import { payloadError } from './payload_validation.ts';
 import { conflictMessages, type MutationResult, rejectionMessages, type ServerRecordView } from './sync_results.ts';
@@ -50,6 +56,43 @@ function conflict(code: string, message: string, record: RecordRow | undefined):
 }
 
 const maxIdLength = 200;
+
+/**
+ * What a chunk of pushed mutations may read and write: the lock names of its scope (the account's
+ * remembered results, each record, each day a daily log takes) and the look-ups its mutations make.
+ */
+export function pushPlan(caller: Caller, mutations: PushedMutation[]): { scope: WriteScope; lookAhead: PushLookAhead } {
+  const locks = new Set<string>([`account:${caller.userId}`]);
+  const records: PushLookAhead['records'] = [];
+  const projectIds = new Set<string>();
+  for (const { entityType, entityId, operation, payload } of mutations) {
+    if (!isEntityType(entityType) || typeof entityId !== 'string') continue;
+    locks.add(`record:${entityType}\u0000${entityId}`);
+    records.push({ entityType, entityId });
+    if (entityType === 'project') projectIds.add(entityId);
+    if (operation !== 'upsert' || payload === null || typeof payload !== 'object') continue;
+    const fields = payload as Record<string, unknown>;
+    if (typeof fields.projectId === 'string') projectIds.add(fields.projectId);
+    if (entityType === 'dailyLog' && typeof fields.projectId === 'string' && typeof fields.workDate === 'string') {
+      locks.add(`day:${fields.projectId}\u0000${fields.workDate}`);
+    }
+    if (entityType === 'photoComparison') {
+      for (const photoId of [fields.beforePhotoId, fields.afterPhotoId]) {
+        if (typeof photoId === 'string') records.push({ entityType: 'photo', entityId: photoId });
+      }
+    }
+  }
+  return {
+    scope: { locks: [...locks] },
+    lookAhead: {
+      userId: caller.userId,
+      mutationIds: mutations.map((mutation) => mutation.mutationId),
+      records,
+      projectIds: [...projectIds],
+      revisions: mutations.length,
+    },
+  };
+}
 
 /**
  * Judges and applies one mutation inside the caller's transaction. A mutation id the account sent
