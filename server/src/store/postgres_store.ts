@@ -11,13 +11,13 @@ export { isConnectionError } from './postgres_transaction.ts';
 //
 // Writers and what they may rely on. A writing transaction without a scope takes the writer lock
 // exclusively: it runs alone, across all processes, exactly as on the embedded engine. A push names
-// its scope (the pushing account, the records it touches, the daily-log days it takes) and takes the
-// writer lock shared, then an exclusive lock per name of its scope, all in one sorted order (no two
-// pushes can wait for each other in a circle). So pushes run beside each other unless they share a
+// its scope (the pushing account, the records it touches, the projects whose days its daily logs
+// take) and takes the writer lock shared, then an exclusive lock per name of its scope, all in one
+// sorted order (no two pushes can wait for each other in a circle). So pushes run beside each other unless they share a
 // name, and never beside a transaction without a scope (membership changes, sign-ins, uploads):
 //  - a replayed mutation id is checked under the account's lock;
 //  - a record's revision and its project under the record's lock (a record never changes project);
-//  - a daily-log day under the day's lock;
+//  - a daily-log day under the lock of its project's days;
 //  - memberships, refresh tokens, quotas only change under the exclusive writer lock.
 // The sequence: see postgres_revisions.ts. A reader never walks past a value still in flight.
 // Reading transactions run in parallel with everything on one REPEATABLE READ snapshot: a feed page

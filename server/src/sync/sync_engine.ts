@@ -59,7 +59,8 @@ const maxIdLength = 200;
 
 /**
  * What a chunk of pushed mutations may read and write: the lock names of its scope (the account's
- * remembered results, each record, each day a daily log takes) and the look-ups its mutations make.
+ * remembered results, each record, the days of a project a daily log takes) and the look-ups its
+ * mutations make.
  */
 export function pushPlan(caller: Caller, mutations: PushedMutation[]): { scope: WriteScope; lookAhead: PushLookAhead } {
   const locks = new Set<string>([`account:${caller.userId}`]);
@@ -73,9 +74,8 @@ export function pushPlan(caller: Caller, mutations: PushedMutation[]): { scope: 
     if (operation !== 'upsert' || payload === null || typeof payload !== 'object') continue;
     const fields = payload as Record<string, unknown>;
     if (typeof fields.projectId === 'string') projectIds.add(fields.projectId);
-    if (entityType === 'dailyLog' && typeof fields.projectId === 'string' && typeof fields.workDate === 'string') {
-      locks.add(`day:${fields.projectId}\u0000${fields.workDate}`);
-    }
+    // One name for all the days of a project: a push holds a few names more than it has mutations.
+    if (entityType === 'dailyLog' && typeof fields.projectId === 'string') locks.add(`days:${fields.projectId}`);
     if (entityType === 'photoComparison') {
       for (const photoId of [fields.beforePhotoId, fields.afterPhotoId]) {
         if (typeof photoId === 'string') records.push({ entityType: 'photo', entityId: photoId });
