@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { visibleRevisionsSql } from '../src/store/sqlite_store.ts';
+import { authorRevisionsSql, feedAuthorSql } from '../src/store/sqlite_store.ts';
 import { expensePayload, issuePayload, projectPayload, upsert } from './support/payloads.ts';
 import { type Account, TestServer } from './support/test_server.ts';
 
@@ -32,16 +32,16 @@ describe('one feed query over all of an account\'s projects', () => {
   });
   afterAll(async () => server.close());
 
-  it('walks the page index-only over the account\'s memberships, never scanning the records', () => {
+  it('walks the page index-only, author by author of each project, never scanning the records', () => {
     const db = new Database(path.join(server.dataDirectory, 'velmora.sqlite'), { readonly: true });
     try {
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${visibleRevisionsSql}`).all(owner.userId, 0, 1e15, owner.userId, 'd', 8) as Array<{ detail: string }>).map(
-        (row) => row.detail,
-      );
-      expect(plan).toEqual([
-        'SEARCH m USING INDEX project_members_user_idx (user_id=?)',
-        'SEARCH r USING COVERING INDEX records_feed_idx (project_id=? AND revision>? AND revision<?)',
-        'USE TEMP B-TREE FOR ORDER BY',
+      const plan = (sql: string, ...values: unknown[]) =>
+        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as Array<{ detail: string }>).map((row) => row.detail);
+      expect(plan(feedAuthorSql, projectIds[0], '', '')).toEqual([
+        'SEARCH records USING COVERING INDEX records_author_idx (project_id=? AND (author_user_id,author_device_id)>(?,?))',
+      ]);
+      expect(plan(authorRevisionsSql, projectIds[0], owner.userId, 'd', 0, 1e15, 8)).toEqual([
+        'SEARCH records USING COVERING INDEX records_author_idx (project_id=? AND author_user_id=? AND author_device_id=? AND revision>? AND revision<?)',
       ]);
     } finally {
       db.close();

@@ -25,15 +25,17 @@ import {
 } from './server_store.ts';
 
 /**
- * The revisions of one feed page over all of a user's projects, in one statement: the user's
- * memberships by their index, then each project's revision range in the feed index (project,
- * revision, author), which answers it without reading a record; only the page is then read.
+ * A feed page is merged from index ranges in (project, author, revision) order, one per author of
+ * each of the user's projects other than the reader's own device: the reader's own records are
+ * jumped over, not scanned (a device that lost its cursor may have written them all). The authors
+ * of a project are found by skipping through the same index, one step per author.
  */
-export const visibleRevisionsSql = `SELECT r.revision FROM project_members m
-  JOIN records r INDEXED BY records_feed_idx ON r.project_id = m.project_id
-  WHERE m.user_id = ? AND r.revision > max(?, m.granted_seq) AND r.revision < ?
-    AND NOT (r.author_user_id = ? AND r.author_device_id = ?)
-  ORDER BY r.revision LIMIT ?`;
+export const feedAuthorSql = `SELECT author_user_id, author_device_id FROM records INDEXED BY records_author_idx
+  WHERE project_id = ? AND (author_user_id, author_device_id) > (?, ?)
+  ORDER BY author_user_id, author_device_id LIMIT 1`;
+export const authorRevisionsSql = `SELECT revision FROM records INDEXED BY records_author_idx
+  WHERE project_id = ? AND author_user_id = ? AND author_device_id = ? AND revision > ? AND revision < ?
+  ORDER BY revision LIMIT ?`;
 
 // The embedded engine: one better-sqlite3 connection in WAL mode. better-sqlite3 is synchronous, so
 // a transaction whose body awaits must keep every other caller off the connection until it ends:
@@ -147,6 +149,34 @@ export class SqliteServerStore implements ServerStore {
 
   private _run(sql: string, ...params: unknown[]): Database.RunResult {
     return this._stmt(sql).run(...params);
+  }
+
+  /** The first `limit` revisions in (afterSeq, beforeSeq) the user may see, not written from `deviceId`. */
+  private _visibleRevisions(userId: string, deviceId: string, afterSeq: number, beforeSeq: number, limit: number): number[] {
+    let found: number[] = [];
+    // Once a page is full, only revisions below its last can still enter it.
+    let below = beforeSeq;
+    for (const membership of this._all('SELECT project_id, granted_seq FROM project_members WHERE user_id = ?', userId)) {
+      const projectId = membership.project_id as string;
+      const after = Math.max(afterSeq, membership.granted_seq as number);
+      if (after >= below - 1) continue;
+      let author = { user: '', device: '' };
+      for (;;) {
+        const next = this._get(feedAuthorSql, projectId, author.user, author.device);
+        if (!next) break;
+        author = { user: next.author_user_id as string, device: next.author_device_id as string };
+        if (author.user === userId && author.device === deviceId) continue;
+        const rows = this._all(authorRevisionsSql, projectId, author.user, author.device, after, below, limit);
+        if (rows.length === 0) continue;
+        for (const row of rows) found.push(row.revision as number);
+        if (found.length >= limit) {
+          found.sort((a, b) => a - b);
+          found = found.slice(0, limit);
+          below = found[limit - 1]! + 1;
+        }
+      }
+    }
+    return found.sort((a, b) => a - b).slice(0, limit);
   }
 
   private _buildTransaction(): StoreTransaction {
@@ -323,18 +353,10 @@ export class SqliteServerStore implements ServerStore {
         };
       },
       visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit, maxBytes }) => {
-        const revisions = this._all(
-          visibleRevisionsSql,
-          userId,
-          afterSeq,
-          beforeSeq ?? Number.MAX_SAFE_INTEGER,
-          userId,
-          deviceId,
-          limit,
-        );
+        const revisions = this._visibleRevisions(userId, deviceId, afterSeq, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit);
         const records: FeedRecord[] = [];
         let bytes = 0;
-        for (const { revision } of revisions) {
+        for (const revision of revisions) {
           if (records.length > 0 && bytes >= maxBytes) break;
           const record = toFeedRecord(this._get(`SELECT ${feedColumns} FROM records WHERE revision = ?`, revision)!);
           bytes += feedRecordBytes(record);
