@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authorRevisionsSql, feedAuthorSql } from '../src/store/sqlite_store.ts';
+import { authorRevisionsSql, nextAuthorDeviceSql, nextAuthorUserSql } from '../src/store/sqlite_store.ts';
 import { expensePayload, issuePayload, projectPayload, upsert } from './support/payloads.ts';
 import { type Account, TestServer } from './support/test_server.ts';
 
@@ -37,8 +37,11 @@ describe('one feed query over all of an account\'s projects', () => {
     try {
       const plan = (sql: string, ...values: unknown[]) =>
         (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as Array<{ detail: string }>).map((row) => row.detail);
-      expect(plan(feedAuthorSql, projectIds[0], '', '')).toEqual([
-        'SEARCH records USING COVERING INDEX records_author_idx (project_id=? AND (author_user_id,author_device_id)>(?,?))',
+      expect(plan(nextAuthorDeviceSql, projectIds[0], owner.userId, '')).toEqual([
+        'SEARCH records USING COVERING INDEX records_author_idx (project_id=? AND author_user_id=? AND author_device_id>?)',
+      ]);
+      expect(plan(nextAuthorUserSql, projectIds[0], '')).toEqual([
+        'SEARCH records USING COVERING INDEX records_author_idx (project_id=? AND author_user_id>?)',
       ]);
       expect(plan(authorRevisionsSql, projectIds[0], owner.userId, 'd', 0, 1e15, 8)).toEqual([
         'SEARCH records USING COVERING INDEX records_author_idx (project_id=? AND author_user_id=? AND author_device_id=? AND revision>? AND revision<?)',

@@ -7,13 +7,32 @@ import {
   type RevisionBlock,
   unusedAfter,
 } from './postgres_revisions.ts';
-import { feedColumns, recordColumns, type Row, toFeedRecord, toMembership, toPhotoFile, toRecord, toSession, toUser } from './sqlite_rows.ts';
 import {
-  type FeedEventRow,
+  feedColumns,
+  photoFileColumns,
+  photoFileConflictUpdate,
+  photoFileValues,
+  postgresPlaceholders,
+  recordColumns,
+  recordConflictUpdate,
+  recordValues,
+  type Row,
+  sessionColumns,
+  sessionValues,
+  toFeedEvent,
+  toFeedRecord,
+  toMemberView,
+  toMembership,
+  toPhotoFile,
+  toRecord,
+  toRefreshRotation,
+  toSession,
+  toUser,
+} from './sqlite_rows.ts';
+import {
   type MemberView,
   type MembershipRow,
   type RecordRow,
-  type RefreshRotationRow,
   type RefreshTokenLookup,
   StoreUnavailableError,
   type StoreTransaction,
@@ -91,10 +110,7 @@ const pairKey = (first: string, second: string) => `${first}\u0000${second}`;
 const flushSql = `WITH put AS (
     INSERT INTO records (${recordColumns})
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[], $8::text[], $9::text[], $10::bigint[])
-    ON CONFLICT (entity_type, entity_id) DO UPDATE SET
-      project_id = excluded.project_id, operation = excluded.operation, payload = excluded.payload,
-      revision = excluded.revision, work_date = excluded.work_date, author_user_id = excluded.author_user_id,
-      author_device_id = excluded.author_device_id, updated_at = excluded.updated_at
+    ${recordConflictUpdate}
     RETURNING 1
   ), kept AS (
     INSERT INTO mutation_results (user_id, mutation_id, result, created_at)
@@ -365,20 +381,7 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
     },
 
     insertSession: async (session, refreshTokenHash) => {
-      await direct(
-        `INSERT INTO sessions (id, user_id, device_id, device_name, access_token_hash, access_expires_at, refresh_expires_at, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          session.id,
-          session.userId,
-          session.deviceId,
-          session.deviceName,
-          session.accessTokenHash,
-          session.accessExpiresAt,
-          session.refreshExpiresAt,
-          session.createdAt,
-        ],
-      );
+      await direct(`INSERT INTO sessions (${sessionColumns}) VALUES (${postgresPlaceholders(8)})`, sessionValues(session));
       await direct('INSERT INTO refresh_tokens (token_hash, session_id, current, created_at) VALUES ($1, $2, TRUE, $3)', [
         refreshTokenHash,
         session.id,
@@ -420,16 +423,7 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
         rotation.rotatedAt,
       ]);
     },
-    refreshRotation: async (hash): Promise<RefreshRotationRow | undefined> => {
-      const row = await first(lookup('SELECT * FROM refresh_rotations WHERE token_hash = $1', [hash]));
-      if (!row) return undefined;
-      return {
-        tokenHash: row.token_hash as string,
-        sessionId: row.session_id as string,
-        sealedAnswer: row.sealed_answer as string,
-        rotatedAt: row.rotated_at as number,
-      };
-    },
+    refreshRotation: async (hash) => toRefreshRotation(await first(lookup('SELECT * FROM refresh_rotations WHERE token_hash = $1', [hash]))),
     deleteSession: async (sessionId) => {
       await direct('DELETE FROM sessions WHERE id = $1', [sessionId]);
     },
@@ -468,7 +462,7 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
            WHERE m.project_id = $1 ORDER BY m.role = 'owner' DESC, m.added_at, m.granted_seq`,
           [projectId],
         )
-      ).map((row) => ({ userId: row.user_id as string, email: row.email as string, role: row.role as MemberView['role'] })),
+      ).map(toMemberView),
     addMember: async (membership) => {
       forgetMemberships();
       await direct('INSERT INTO project_members (project_id, user_id, role, granted_seq, added_at) VALUES ($1, $2, $3, $4, $5)', [
@@ -495,22 +489,13 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
         at,
       ]);
     },
-    nextFeedEvent: async (userId, afterSeq): Promise<FeedEventRow | undefined> => {
-      // Events are written only by writers that run alone: none commits below a value in flight.
-      const row = await first(
-        lookup('SELECT seq, kind, project_id, user_id FROM feed_events WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT 1', [
-          userId,
-          afterSeq,
-        ]),
-      );
-      if (!row) return undefined;
-      return {
-        seq: row.seq as number,
-        kind: row.kind as FeedEventRow['kind'],
-        projectId: row.project_id as string,
-        userId: row.user_id as string,
-      };
-    },
+    // Events are written only by writers that run alone: none commits below a value in flight.
+    nextFeedEvent: async (userId, afterSeq) =>
+      toFeedEvent(
+        await first(
+          lookup('SELECT seq, kind, project_id, user_id FROM feed_events WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT 1', [userId, afterSeq]),
+        ),
+      ),
     visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit, maxBytes }) => {
       const upTo = await readHorizon();
       await sync();
@@ -576,25 +561,7 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
       const key = recordKey(record.entityType, record.entityId);
       // Daily logs are checked against each other (one per day) row by row, in the order written.
       if (record.entityType === 'dailyLog' || heldRecordKeys.has(key)) {
-        await direct(
-          `INSERT INTO records (${recordColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-           ON CONFLICT (entity_type, entity_id) DO UPDATE SET
-             project_id = excluded.project_id, operation = excluded.operation, payload = excluded.payload,
-             revision = excluded.revision, work_date = excluded.work_date, author_user_id = excluded.author_user_id,
-             author_device_id = excluded.author_device_id, updated_at = excluded.updated_at`,
-          [
-            record.entityType,
-            record.entityId,
-            record.projectId,
-            record.operation,
-            record.payload,
-            record.revision,
-            record.workDate,
-            record.authorUserId,
-            record.authorDeviceId,
-            record.updatedAt,
-          ],
-        );
+        await direct(`INSERT INTO records (${recordColumns}) VALUES (${postgresPlaceholders(10)}) ${recordConflictUpdate}`, recordValues(record));
       } else {
         heldRecords.push({ depth: units.length, record: { ...record } });
         heldRecordKeys.add(key);
@@ -657,13 +624,7 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
       return row ? toPhotoFile(row) : undefined;
     },
     putPhotoFile: async (file) => {
-      await direct(
-        `INSERT INTO photo_files (photo_id, variant, digest, size_bytes, content_type, uploader_id, uploaded_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT (photo_id, variant) DO UPDATE SET digest = excluded.digest, size_bytes = excluded.size_bytes,
-           content_type = excluded.content_type, uploader_id = excluded.uploader_id, uploaded_at = excluded.uploaded_at`,
-        [file.photoId, file.variant, file.digest, file.sizeBytes, file.contentType, file.uploaderId, file.uploadedAt],
-      );
+      await direct(`INSERT INTO photo_files (${photoFileColumns}) VALUES (${postgresPlaceholders(7)}) ${photoFileConflictUpdate}`, photoFileValues(file));
     },
     deletePhotoFiles: async (photoId) => (await direct('DELETE FROM photo_files WHERE photo_id = $1 RETURNING *', [photoId])).map(toPhotoFile),
     digestInUse: async (digest) => (await first(lookup('SELECT 1 FROM photo_files WHERE digest = $1 LIMIT 1', [digest]))) !== undefined,

@@ -2,22 +2,31 @@ import Database from 'better-sqlite3';
 import { schemaSql, schemaVersion } from './sqlite_schema.ts';
 import {
   feedColumns,
+  photoFileColumns,
+  photoFileConflictUpdate,
+  photoFileValues,
   recordColumns,
+  recordConflictUpdate,
+  recordValues,
   type Row,
+  sessionColumns,
+  sessionValues,
+  sqlitePlaceholders,
+  toFeedEvent,
   toFeedRecord,
+  toMemberView,
   toMembership,
   toPhotoFile,
   toRecord,
+  toRefreshRotation,
   toSession,
   toUser,
 } from './sqlite_rows.ts';
 import {
-  type FeedEventRow,
   type FeedRecord,
   feedRecordBytes,
   type MemberView,
   type MembershipRow,
-  type RefreshRotationRow,
   type RefreshTokenLookup,
   type ServerStore,
   type StoreTransaction,
@@ -28,10 +37,14 @@ import {
  * A feed page is merged from index ranges in (project, author, revision) order, one per author of
  * each of the user's projects other than the reader's own device: the reader's own records are
  * jumped over, not scanned (a device that lost its cursor may have written them all). The authors
- * of a project are found by skipping through the same index, one step per author.
+ * of a project are found by skipping through the same index: the next device of the same user,
+ * else the first device of the next user, each one seek past all the records of the one before.
  */
-export const feedAuthorSql = `SELECT author_user_id, author_device_id FROM records INDEXED BY records_author_idx
-  WHERE project_id = ? AND (author_user_id, author_device_id) > (?, ?)
+export const nextAuthorDeviceSql = `SELECT author_user_id, author_device_id FROM records INDEXED BY records_author_idx
+  WHERE project_id = ? AND author_user_id = ? AND author_device_id > ?
+  ORDER BY author_device_id LIMIT 1`;
+export const nextAuthorUserSql = `SELECT author_user_id, author_device_id FROM records INDEXED BY records_author_idx
+  WHERE project_id = ? AND author_user_id > ?
   ORDER BY author_user_id, author_device_id LIMIT 1`;
 export const authorRevisionsSql = `SELECT revision FROM records INDEXED BY records_author_idx
   WHERE project_id = ? AND author_user_id = ? AND author_device_id = ? AND revision > ? AND revision < ?
@@ -65,6 +78,7 @@ export class SqliteServerStore implements ServerStore {
       // The tables keyed by random ids (records, mutation results) take inserts all over their
       // B-trees: with the default 2 MiB of page cache each insert of a large store reads pages again.
       db.pragma('cache_size = -65536');
+      db.pragma('wal_autocheckpoint = 10000');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > schemaVersion) {
         throw new Error(`The database ${filePath} has schema version ${version}, newer than this server (${schemaVersion})`);
@@ -162,7 +176,8 @@ export class SqliteServerStore implements ServerStore {
       if (after >= below - 1) continue;
       let author = { user: '', device: '' };
       for (;;) {
-        const next = this._get(feedAuthorSql, projectId, author.user, author.device);
+        const next =
+          this._get(nextAuthorDeviceSql, projectId, author.user, author.device) ?? this._get(nextAuthorUserSql, projectId, author.user);
         if (!next) break;
         author = { user: next.author_user_id as string, device: next.author_device_id as string };
         if (author.user === userId && author.device === deviceId) continue;
@@ -220,18 +235,7 @@ export class SqliteServerStore implements ServerStore {
       },
 
       insertSession: async (session, refreshTokenHash) => {
-        this._run(
-          `INSERT INTO sessions (id, user_id, device_id, device_name, access_token_hash, access_expires_at, refresh_expires_at, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          session.id,
-          session.userId,
-          session.deviceId,
-          session.deviceName,
-          session.accessTokenHash,
-          session.accessExpiresAt,
-          session.refreshExpiresAt,
-          session.createdAt,
-        );
+        this._run(`INSERT INTO sessions (${sessionColumns}) VALUES (${sqlitePlaceholders(8)})`, ...sessionValues(session));
         this._run(
           'INSERT INTO refresh_tokens (token_hash, session_id, current, created_at) VALUES (?, ?, 1, ?)',
           refreshTokenHash,
@@ -272,16 +276,7 @@ export class SqliteServerStore implements ServerStore {
           rotation.rotatedAt,
         );
       },
-      refreshRotation: async (hash): Promise<RefreshRotationRow | undefined> => {
-        const row = this._get('SELECT * FROM refresh_rotations WHERE token_hash = ?', hash);
-        if (!row) return undefined;
-        return {
-          tokenHash: row.token_hash as string,
-          sessionId: row.session_id as string,
-          sealedAnswer: row.sealed_answer as string,
-          rotatedAt: row.rotated_at as number,
-        };
-      },
+      refreshRotation: async (hash) => toRefreshRotation(this._get('SELECT * FROM refresh_rotations WHERE token_hash = ?', hash)),
       deleteSession: async (sessionId) => {
         this._run('DELETE FROM sessions WHERE id = ?', sessionId);
       },
@@ -308,7 +303,7 @@ export class SqliteServerStore implements ServerStore {
           `SELECT m.user_id, u.email, m.role FROM project_members m JOIN users u ON u.id = m.user_id
            WHERE m.project_id = ? ORDER BY m.role = 'owner' DESC, m.added_at, m.granted_seq`,
           projectId,
-        ).map((row) => ({ userId: row.user_id as string, email: row.email as string, role: row.role as MemberView['role'] })),
+        ).map(toMemberView),
       addMember: async (membership) => {
         this._run(
           'INSERT INTO project_members (project_id, user_id, role, granted_seq, added_at) VALUES (?, ?, ?, ?, ?)',
@@ -338,20 +333,10 @@ export class SqliteServerStore implements ServerStore {
           at,
         );
       },
-      nextFeedEvent: async (userId, afterSeq): Promise<FeedEventRow | undefined> => {
-        const row = this._get(
-          'SELECT seq, kind, project_id, user_id FROM feed_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT 1',
-          userId,
-          afterSeq,
-        );
-        if (!row) return undefined;
-        return {
-          seq: row.seq as number,
-          kind: row.kind as FeedEventRow['kind'],
-          projectId: row.project_id as string,
-          userId: row.user_id as string,
-        };
-      },
+      nextFeedEvent: async (userId, afterSeq) =>
+        toFeedEvent(
+          this._get('SELECT seq, kind, project_id, user_id FROM feed_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT 1', userId, afterSeq),
+        ),
       visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit, maxBytes }) => {
         const revisions = this._visibleRevisions(userId, deviceId, afterSeq, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit);
         const records: FeedRecord[] = [];
@@ -397,23 +382,7 @@ export class SqliteServerStore implements ServerStore {
         return row ? toRecord(row) : undefined;
       },
       putRecord: async (record) => {
-        this._run(
-          `INSERT INTO records (${recordColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (entity_type, entity_id) DO UPDATE SET
-             project_id = excluded.project_id, operation = excluded.operation, payload = excluded.payload,
-             revision = excluded.revision, work_date = excluded.work_date, author_user_id = excluded.author_user_id,
-             author_device_id = excluded.author_device_id, updated_at = excluded.updated_at`,
-          record.entityType,
-          record.entityId,
-          record.projectId,
-          record.operation,
-          record.payload,
-          record.revision,
-          record.workDate,
-          record.authorUserId,
-          record.authorDeviceId,
-          record.updatedAt,
-        );
+        this._run(`INSERT INTO records (${recordColumns}) VALUES (${sqlitePlaceholders(10)}) ${recordConflictUpdate}`, ...recordValues(record));
       },
 
       recordSlotVacated: async (projectId, workDate, entityId, revision) => {
@@ -461,19 +430,7 @@ export class SqliteServerStore implements ServerStore {
         return row ? toPhotoFile(row) : undefined;
       },
       putPhotoFile: async (file) => {
-        this._run(
-          `INSERT INTO photo_files (photo_id, variant, digest, size_bytes, content_type, uploader_id, uploaded_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (photo_id, variant) DO UPDATE SET digest = excluded.digest, size_bytes = excluded.size_bytes,
-             content_type = excluded.content_type, uploader_id = excluded.uploader_id, uploaded_at = excluded.uploaded_at`,
-          file.photoId,
-          file.variant,
-          file.digest,
-          file.sizeBytes,
-          file.contentType,
-          file.uploaderId,
-          file.uploadedAt,
-        );
+        this._run(`INSERT INTO photo_files (${photoFileColumns}) VALUES (${sqlitePlaceholders(7)}) ${photoFileConflictUpdate}`, ...photoFileValues(file));
       },
       deletePhotoFiles: async (photoId) => {
         const rows = this._all('SELECT * FROM photo_files WHERE photo_id = ?', photoId).map(toPhotoFile);
