@@ -81,10 +81,10 @@ export function registerSyncRoutes(
       // mutations name, and reads their look-ups ahead.
       const plan = pushPlan(identity, chunk);
       const exchange = async (tx: StoreTransaction): Promise<ChangePage | undefined> => {
-        if (chunk.length > 0) await tx.lookAhead(plan.lookAhead);
+        const known = chunk.length > 0 ? await tx.lookAhead(plan.lookAhead) : undefined;
         for (const mutation of chunk) {
           try {
-            results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now)));
+            results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now, known)));
           } catch (error) {
             if (error instanceof TransactionAbortedError) throw error;
             request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');

@@ -32,7 +32,9 @@ import {
 import {
   type MemberView,
   type MembershipRow,
+  type PushLookups,
   type RecordRow,
+  recordKey,
   type RefreshTokenLookup,
   StoreUnavailableError,
   type StoreTransaction,
@@ -104,7 +106,6 @@ interface Unit {
   value: number | null;
 }
 
-const recordKey = (entityType: string, entityId: string) => `${entityType}\u0000${entityId}`;
 const pairKey = (first: string, second: string) => `${first}\u0000${second}`;
 
 const flushSql = `WITH put AS (
@@ -336,34 +337,43 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
     },
 
     lookAhead: async (plan) => {
-      const wantedRecords = plan.records.filter((key) => !records.has(recordKey(key.entityType, key.entityId)));
-      const mutationIds = plan.mutationIds.filter((id) => !results.has(pairKey(plan.userId, id)));
       blockHint = Math.max(blockHint, plan.revisions);
-      if (wantedRecords.length === 0 && mutationIds.length === 0 && plan.projectIds.length === 0) return;
       const row = (
         await lookup(lookAheadSql, [
           plan.userId,
-          wantedRecords.map((key) => key.entityType),
-          wantedRecords.map((key) => key.entityId),
+          plan.records.map((key) => key.entityType),
+          plan.records.map((key) => key.entityId),
           plan.projectIds,
-          mutationIds,
+          plan.mutationIds,
         ])
       )[0]!;
-      // Only what is not kept already: a kept answer may be newer (a write of this transaction).
-      const fill = <V>(map: Map<string, V>, key: string, next: V) => {
-        if (!map.has(key)) map.set(key, next);
-      };
+      const lookups: PushLookups = { results: new Map(), records: new Map(), memberships: new Map(), projects: new Map() };
       const foundResults = new Map((row.results as Array<[string, string]>).map(([id, result]) => [id, result]));
-      for (const id of mutationIds) fill(results, pairKey(plan.userId, id), foundResults.get(id) ?? null);
+      for (const id of plan.mutationIds) lookups.results.set(id, foundResults.get(id) ?? null);
       const foundRecords = new Map((row.records as Row[]).map((found) => [recordKey(found.entity_type as string, found.entity_id as string), toRecord(found)]));
-      for (const key of wantedRecords) {
+      for (const key of plan.records) {
         const id = recordKey(key.entityType, key.entityId);
-        fill(records, id, foundRecords.get(id) ?? null);
+        lookups.records.set(id, foundRecords.get(id) ?? null);
       }
       const foundMembers = new Map((row.members as Row[]).map((found) => [found.project_id as string, toMembership(found)]));
-      for (const projectId of row.asked as string[]) fill(memberships, pairKey(projectId, plan.userId), foundMembers.get(projectId));
+      for (const projectId of row.asked as string[]) lookups.memberships.set(projectId, foundMembers.get(projectId) ?? null);
       const foundProjects = new Set(row.projects as string[]);
-      for (const projectId of plan.projectIds) fill(projects, projectId, foundProjects.has(projectId));
+      for (const projectId of plan.projectIds) lookups.projects.set(projectId, foundProjects.has(projectId));
+      // Kept for the look-ups that follow too; where this transaction keeps a newer answer (its own
+      // write, held back), that one is the answer.
+      const merge = <V, K>(answers: Map<string, V>, kept: Map<string, K>, keyOf: (key: string) => string, from: (value: K) => V, to: (value: V) => K) => {
+        for (const [key, answer] of answers) {
+          const keptKey = keyOf(key);
+          if (kept.has(keptKey)) answers.set(key, from(kept.get(keptKey) as K));
+          else kept.set(keptKey, to(answer));
+        }
+      };
+      const same = <V>(value: V) => value;
+      merge(lookups.results, results, (id) => pairKey(plan.userId, id), same, same);
+      merge(lookups.records, records, same, same, same);
+      merge(lookups.memberships, memberships, (projectId) => pairKey(projectId, plan.userId), (kept) => kept ?? null, (answer) => answer ?? undefined);
+      merge(lookups.projects, projects, same, same, same);
+      return lookups;
     },
 
     insertUser: async (user) =>

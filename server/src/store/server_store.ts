@@ -139,6 +139,20 @@ export interface PushLookAhead {
   revisions: number;
 }
 
+/** What a push has looked up (the answer of `lookAhead`), kept up to date by the push as it writes. */
+export interface PushLookups {
+  /** The remembered result (JSON text) per mutation id asked; null: none. */
+  results: Map<string, string | null>;
+  /** Per `recordKey(entityType, entityId)` asked; null: no such record. */
+  records: Map<string, RecordRow | null>;
+  /** The user's membership per project asked (and per project of a record found); null: none. */
+  memberships: Map<string, MembershipRow | null>;
+  /** Whether each project asked exists. */
+  projects: Map<string, boolean>;
+}
+
+export const recordKey = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;
+
 /**
  * The state a writing transaction confines itself to, named by lock names: the records, the
  * mutation results of an account, the daily-log days it reads and writes. Transactions with scopes
@@ -151,8 +165,8 @@ export interface WriteScope {
 export interface StoreTransaction {
   /** Runs `work` as one unit inside the transaction: a failure undoes the unit's writes only. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
-  /** Reads ahead what the look-ups of a push will ask; the answers that follow are the same either way. */
-  lookAhead(plan: PushLookAhead): Promise<void>;
+  /** Looks up at once what a push will ask; an engine may also keep the answers for the look-ups that follow. */
+  lookAhead(plan: PushLookAhead): Promise<PushLookups>;
 
   // Accounts
   insertUser(user: UserRow): Promise<boolean>;

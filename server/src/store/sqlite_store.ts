@@ -27,6 +27,9 @@ import {
   feedRecordBytes,
   type MemberView,
   type MembershipRow,
+  type PushLookAhead,
+  type PushLookups,
+  recordKey,
   type RefreshTokenLookup,
   type ServerStore,
   type StoreTransaction,
@@ -165,6 +168,49 @@ export class SqliteServerStore implements ServerStore {
     return this._stmt(sql).run(...params);
   }
 
+  /** A push's look-ups in a few statements (a statement each costs more than the index look-up it makes). */
+  private _lookAhead(plan: PushLookAhead): PushLookups {
+    const lookups: PushLookups = { results: new Map(), records: new Map(), memberships: new Map(), projects: new Map() };
+    for (const id of plan.mutationIds) lookups.results.set(id, null);
+    for (const row of this._all(
+      'SELECT mutation_id, result FROM mutation_results WHERE user_id = ? AND mutation_id IN (SELECT value FROM json_each(?))',
+      plan.userId,
+      JSON.stringify(plan.mutationIds),
+    )) {
+      lookups.results.set(row.mutation_id as string, row.result as string);
+    }
+    const idsByType = new Map<string, string[]>();
+    for (const { entityType, entityId } of plan.records) {
+      lookups.records.set(recordKey(entityType, entityId), null);
+      idsByType.set(entityType, [...(idsByType.get(entityType) ?? []), entityId]);
+    }
+    const projectIds = new Set(plan.projectIds);
+    for (const [entityType, ids] of idsByType) {
+      for (const row of this._all(
+        'SELECT * FROM records WHERE entity_type = ? AND entity_id IN (SELECT value FROM json_each(?))',
+        entityType,
+        JSON.stringify(ids),
+      )) {
+        const record = toRecord(row);
+        lookups.records.set(recordKey(record.entityType, record.entityId), record);
+        projectIds.add(record.projectId);
+      }
+    }
+    for (const projectId of projectIds) lookups.memberships.set(projectId, null);
+    for (const row of this._all(
+      'SELECT * FROM project_members WHERE user_id = ? AND project_id IN (SELECT value FROM json_each(?))',
+      plan.userId,
+      JSON.stringify([...projectIds]),
+    )) {
+      lookups.memberships.set(row.project_id as string, toMembership(row));
+    }
+    for (const projectId of plan.projectIds) lookups.projects.set(projectId, false);
+    for (const row of this._all('SELECT id FROM projects WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(plan.projectIds))) {
+      lookups.projects.set(row.id as string, true);
+    }
+    return lookups;
+  }
+
   /** The first `limit` revisions in (afterSeq, beforeSeq) the user may see, not written from `deviceId`. */
   private _visibleRevisions(userId: string, deviceId: string, afterSeq: number, beforeSeq: number, limit: number): number[] {
     let found: number[] = [];
@@ -214,8 +260,7 @@ export class SqliteServerStore implements ServerStore {
         }
       },
 
-      // Each look-up is a call into the same process here: nothing to gain by reading ahead.
-      lookAhead: async () => undefined,
+      lookAhead: async (plan) => this._lookAhead(plan),
 
       insertUser: async (user) => {
         const result = this._run(
