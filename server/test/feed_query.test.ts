@@ -68,4 +68,16 @@ describe('one feed query over all of an account\'s projects', () => {
     expect(changes.filter((change) => change.entityType !== 'project')).toHaveLength(120);
     expect(changes.every((change) => change.entityType === 'project' || shared.has(change.payload!.projectId as string))).toBe(true);
   });
+  it('gives the device that wrote everything only what others wrote, across projects and authors, in order', async () => {
+    const tablet = await server.login(owner);
+    const shared = projectIds.slice(0, 3);
+    const fromOthers: string[] = [];
+    for (const [writer, projectId] of [[member, shared[0]], [tablet, shared[1]], [member, shared[2]], [tablet, shared[0]]] as const) {
+      const mutation = upsert('expense', randomUUID(), expensePayload(projectId!, 7));
+      expect((await server.sync(writer, [mutation])).json.results[0].status).toBe('applied');
+      fromOthers.push(mutation.entityId);
+    }
+    const { changes } = await server.pullAll(owner);
+    expect(changes.map((change) => change.entityId)).toEqual(fromOthers);
+  });
 });
