@@ -34,15 +34,14 @@ export interface RevisionBlock {
   end: number;
 }
 
-/** Takes `count` values (and the marker, when `mark`); the answer is the fourth statement's. */
-export function allocationSql(count: number, mark: boolean): string {
+/** Takes `count` values (and the marker, when `mark`); the answer is the second statement's. */
+export function allocationSql(count: number, mark: boolean): string[] {
   const marker = mark ? `, pg_advisory_xact_lock_shared(${markerBase}::bigint + f.first)` : '';
-  return (
-    `SELECT pg_advisory_lock(${allocationLockKey}); ` +
-    `SELECT f.first, setval('revision_seq', f.first + ${Math.max(0, count - 1)}) AS last${marker} ` +
-    `FROM (SELECT nextval('revision_seq') AS first) f; ` +
-    `SELECT pg_advisory_unlock(${allocationLockKey})`
-  );
+  return [
+    `SELECT pg_advisory_lock(${allocationLockKey})`,
+    `SELECT f.first, setval('revision_seq', f.first + ${Math.max(0, count - 1)}) AS last${marker} FROM (SELECT nextval('revision_seq') AS first) f`,
+    `SELECT pg_advisory_unlock(${allocationLockKey})`,
+  ];
 }
 
 /** Gives back the values of `block` after `used`, when nobody has taken values since. */
@@ -56,16 +55,16 @@ export function unusedAfter(block: RevisionBlock, value: number | null): number 
 }
 
 /** The horizon (third statement's answer), giving back first what `giveBack` names. Readers run it before BEGIN. */
-export function horizonSql(giveBack: { block: RevisionBlock; used: number } | null): string {
+export function horizonSql(giveBack: { block: RevisionBlock; used: number } | null): string[] {
   const lock = giveBack ? `pg_advisory_lock(${allocationLockKey})` : `pg_advisory_lock_shared(${allocationLockKey})`;
   const unlock = giveBack ? `pg_advisory_unlock(${allocationLockKey})` : `pg_advisory_unlock_shared(${allocationLockKey})`;
-  return [`SELECT ${lock}`, giveBack ? giveBackSql(giveBack.block, giveBack.used) : 'SELECT 1', horizonSelect, `SELECT ${unlock}`].join('; ');
+  return [`SELECT ${lock}`, giveBack ? giveBackSql(giveBack.block, giveBack.used) : 'SELECT 1', horizonSelect, `SELECT ${unlock}`];
 }
 
 /** Gives back unused values, then runs `then` (COMMIT or ROLLBACK) in the same round trip. */
-export function closingSql(giveBack: { block: RevisionBlock; used: number } | null, then: string): string {
-  if (!giveBack) return then;
-  return `SELECT pg_advisory_lock(${allocationLockKey}); ${giveBackSql(giveBack.block, giveBack.used)}; SELECT pg_advisory_unlock(${allocationLockKey}); ${then}`;
+export function closingSql(giveBack: { block: RevisionBlock; used: number } | null, then: string): string[] {
+  if (!giveBack) return [then];
+  return [`SELECT pg_advisory_lock(${allocationLockKey})`, giveBackSql(giveBack.block, giveBack.used), `SELECT pg_advisory_unlock(${allocationLockKey})`, then];
 }
 
 export function horizonOf(row: { allocated: unknown; oldest: unknown }): number {

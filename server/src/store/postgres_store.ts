@@ -112,9 +112,9 @@ export class PostgresServerStore implements ServerStore {
     const state: TransactionState = { readOnly, begun: false, broken: false };
     let transaction: ReturnType<typeof openTransaction> | undefined;
     try {
-      // A read transaction begins with its first statement (see the feed horizon).
-      if (!readOnly) await client.query(beginWriting(scope));
-      transaction = openTransaction(client, this._names, state);
+      // A transaction begins with its first statement, in the same round trip (a read transaction
+      // may first read the feed horizon).
+      transaction = openTransaction(client, this._names, state, readOnly ? [] : beginWriting(scope));
       const result = await work(transaction.tx);
       await transaction.commit();
       return result;
@@ -122,7 +122,7 @@ export class PostgresServerStore implements ServerStore {
       const failure = mapped(error);
       if (failure instanceof StoreUnavailableError) state.broken = true;
       else if (!state.broken) {
-        await (transaction ? transaction.rollback() : client.query('ROLLBACK')).catch(() => (state.broken = true));
+        await (transaction ? transaction.rollback() : Promise.resolve()).catch(() => (state.broken = true));
       }
       throw failure;
     } finally {
@@ -137,12 +137,14 @@ export class PostgresServerStore implements ServerStore {
   }
 }
 
-function beginWriting(scope: WriteScope | undefined): string {
-  if (!scope) return `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${writerLockKey})`;
+function beginWriting(scope: WriteScope | undefined): string[] {
+  if (!scope) return ['BEGIN ISOLATION LEVEL READ COMMITTED', `SELECT pg_advisory_xact_lock(${writerLockKey})`];
   const keys = [...new Set(scope.locks.map(scopeLockHash))].sort((a, b) => a - b);
-  const scoped =
-    keys.length === 0 ? '' : `; SELECT pg_advisory_xact_lock(${scopeLockClass}, key) FROM unnest('{${keys.join(',')}}'::int4[]) AS key`;
-  return `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock_shared(${writerLockKey})${scoped}`;
+  return [
+    'BEGIN ISOLATION LEVEL READ COMMITTED',
+    `SELECT pg_advisory_xact_lock_shared(${writerLockKey})`,
+    ...(keys.length === 0 ? [] : [`SELECT pg_advisory_xact_lock(${scopeLockClass}, key) FROM unnest('{${keys.join(',')}}'::int4[]) AS key`]),
+  ];
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {

@@ -148,7 +148,16 @@ export interface PostgresTransaction {
   rollback(): Promise<void>;
 }
 
-export function openTransaction(client: pg.PoolClient, names: Map<string, string>, state: TransactionState): PostgresTransaction {
+/**
+ * `opening`: the statements that begin a writing transaction (BEGIN, its locks). They go out with the
+ * transaction's first statement, in the same round trip; so does a read transaction's BEGIN.
+ */
+export function openTransaction(
+  client: pg.PoolClient,
+  names: Map<string, string>,
+  state: TransactionState,
+  opening: string[],
+): PostgresTransaction {
   const records = new Map<string, RecordRow | null>();
   const results = new Map<string, string | null>();
   const memberships = new Map<string, MembershipRow | undefined>();
@@ -163,7 +172,44 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
   let blockHint = 0;
   let horizon: number | null = null;
 
+  /** Statements still to be sent ahead of the next one. */
+  let pending = state.readOnly ? [] : [...opening];
+  /** Something has been sent (BEGIN included). */
+  let opened = false;
+  /** A statement's parameters written into its text, for a round trip shared with `pending`. */
+  const inline = (text: string, values: unknown[]): string | null => {
+    const literals: string[] = [];
+    for (const value of values) {
+      if (value === null || value === undefined) literals.push('NULL');
+      else if (typeof value === 'string') literals.push(client.escapeLiteral(value));
+      else if (typeof value === 'number' && Number.isSafeInteger(value)) literals.push(String(value));
+      else if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+        literals.push(`ARRAY[${value.map((item: string) => client.escapeLiteral(item)).join(', ')}]::text[]`);
+      } else return null;
+    }
+    return text.replace(/\$(\d+)/g, (_, index: string) => literals[Number(index) - 1]!);
+  };
+  /** Sends `statements` after what is pending, as one round trip; the answers of `statements`. */
+  const simple = async (statements: string[], holdsAllocationLock: boolean): Promise<pg.QueryResult[]> => {
+    const head = pending;
+    pending = [];
+    opened = true;
+    try {
+      const answer = (await client.query([...head, ...statements].join('; '))) as pg.QueryResult | pg.QueryResult[];
+      return (Array.isArray(answer) ? answer : [answer]).slice(head.length);
+    } catch (error) {
+      // Failed midway, the session may still hold the allocation lock: the connection goes.
+      if (holdsAllocationLock) state.broken = true;
+      throw mapped(error);
+    }
+  };
   const run = async (text: string, values: unknown[] = []): Promise<Row[]> => {
+    if (pending.length > 0) {
+      const inlined = inline(text, values);
+      if (inlined !== null) return (await simple([inlined], false)).at(-1)!.rows as Row[];
+      await simple([], false);
+    }
+    opened = true;
     let name = names.get(text);
     if (!name) {
       name = `v${names.size + 1}`;
@@ -175,21 +221,12 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
       throw mapped(error);
     }
   };
-  /** A statement of several parts (no parameters) that may hold the allocation lock midway. */
-  const runLocked = async (text: string): Promise<pg.QueryResult[]> => {
-    try {
-      const answer = (await client.query(text)) as pg.QueryResult | pg.QueryResult[];
-      return Array.isArray(answer) ? answer : [answer];
-    } catch (error) {
-      // Failed midway, the session may still hold the allocation lock: the connection goes.
-      state.broken = true;
-      throw mapped(error);
-    }
-  };
+  /** Statements (no parameters) that may hold the allocation lock midway. */
+  const runLocked = (statements: string[]): Promise<pg.QueryResult[]> => simple(statements, true);
   const begin = async (): Promise<void> => {
     if (!state.readOnly || state.begun) return;
     state.begun = true;
-    await run('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    pending = ['BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'];
   };
 
   const flushHeld = async (upToDepth: number): Promise<void> => {
@@ -259,19 +296,21 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
 
   const nextSequence = async (): Promise<number> => {
     horizon = state.readOnly ? horizon : null;
-    if (block !== null && value !== null && value >= block.first && value < block.end) {
+    // Within the block (taken ahead by `lookAhead`, `value` is then the one before its first).
+    if (block !== null && value !== null && value >= block.first - 1 && value < block.end) {
       value += 1;
       return value;
     }
-    await begin();
     const count = Math.max(1, blockHint);
     blockHint = 0;
-    const answers = await runLocked(allocationSql(count, !marked));
-    marked = true;
-    const taken = Number(answers[1]!.rows[0].first);
-    block = { first: taken, end: taken + count - 1 };
-    value = taken;
+    takeBlock(count, (await runLocked(allocationSql(count, !marked)))[1]!);
+    value = block!.first;
     return value;
+  };
+  const takeBlock = (count: number, answer: pg.QueryResult): void => {
+    marked = true;
+    const taken = Number(answer.rows[0].first);
+    block = { first: taken, end: taken + count - 1 };
   };
   /** What of the last block goes back: its unused values, or all of it when the transaction is undone. */
   const giveBack = (undone = false): { block: RevisionBlock; used: number } | null => {
@@ -289,7 +328,7 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
       // one implicit transaction, so BEGIN goes on its own).
       const answers = await runLocked(horizonSql(null));
       horizon = horizonOf(answers[2]!.rows[0]);
-      await run('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      pending = ['BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'];
       return horizon;
     }
     const back = giveBack();
@@ -338,15 +377,26 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
 
     lookAhead: async (plan) => {
       blockHint = Math.max(blockHint, plan.revisions);
-      const row = (
-        await lookup(lookAheadSql, [
-          plan.userId,
-          plan.records.map((key) => key.entityType),
-          plan.records.map((key) => key.entityId),
-          plan.projectIds,
-          plan.mutationIds,
-        ])
-      )[0]!;
+      const values = [
+        plan.userId,
+        plan.records.map((key) => key.entityType),
+        plan.records.map((key) => key.entityId),
+        plan.projectIds,
+        plan.mutationIds,
+      ];
+      let row: Row;
+      const inlined = pending.length > 0 && !state.readOnly && block === null && blockHint > 0 ? inline(lookAheadSql, values) : null;
+      if (inlined !== null) {
+        // The first statement of a push: BEGIN, its locks, the look-ups and its block of values in one round trip.
+        const count = blockHint;
+        blockHint = 0;
+        const answers = await runLocked([inlined, ...allocationSql(count, !marked)]);
+        row = answers[0]!.rows[0] as Row;
+        takeBlock(count, answers[2]!);
+        value = block!.first - 1;
+      } else {
+        row = (await lookup(lookAheadSql, values))[0]!;
+      }
       const lookups: PushLookups = { results: new Map(), records: new Map(), memberships: new Map(), projects: new Map() };
       const foundResults = new Map((row.results as Array<[string, string]>).map(([id, result]) => [id, result]));
       for (const id of plan.mutationIds) lookups.results.set(id, foundResults.get(id) ?? null);
@@ -647,16 +697,20 @@ export function openTransaction(client: pg.PoolClient, names: Map<string, string
     tx,
     commit: async () => {
       if (state.readOnly) {
-        if (state.begun) await run('COMMIT');
+        // Nothing to wait for: the connection takes its next statement after this one.
+        if (opened && pending.length === 0) void client.query('COMMIT').catch(() => undefined);
         return;
       }
       await sync();
+      // Nothing was sent: nothing to commit.
+      if (!opened) return;
       const answers = await runLocked(closingSql(giveBack(), 'COMMIT'));
       // A transaction that had failed answers COMMIT with a rollback.
       if (answers.at(-1)!.command === 'ROLLBACK') throw new TransactionAbortedError(new Error('The transaction had failed'));
     },
     rollback: async () => {
-      if (state.readOnly && !state.begun) return;
+      if (!opened) return;
+      pending = [];
       const back = giveBack(true);
       if (back) {
         // The values go back while the marker still holds readers below them; a transaction that
