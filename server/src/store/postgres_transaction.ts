@@ -183,8 +183,11 @@ export function openTransaction(
       if (value === null || value === undefined) literals.push('NULL');
       else if (typeof value === 'string') literals.push(client.escapeLiteral(value));
       else if (typeof value === 'number' && Number.isSafeInteger(value)) literals.push(String(value));
-      else if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
-        literals.push(`ARRAY[${value.map((item: string) => client.escapeLiteral(item)).join(', ')}]::text[]`);
+      else if (Array.isArray(value) && value.every((item) => item === null || typeof item === 'string')) {
+        literals.push(`ARRAY[${value.map((item: string | null) => (item === null ? 'NULL' : client.escapeLiteral(item))).join(', ')}]::text[]`);
+      } else if (Array.isArray(value) && value.every((item) => typeof item === 'number' && Number.isSafeInteger(item))) {
+        // The statement casts it (an empty ARRAY[] needs that).
+        literals.push(`ARRAY[${value.join(', ')}]`);
       } else return null;
     }
     return text.replace(/\$(\d+)/g, (_, index: string) => literals[Number(index) - 1]!);
@@ -238,7 +241,7 @@ export function openTransaction(
     heldRecordKeys.clear();
     for (const held of heldRecords) heldRecordKeys.add(recordKey(held.record.entityType, held.record.entityId));
     const column = <K extends keyof RecordRow>(key: K) => records.map((held) => held.record[key]);
-    await run(flushSql, [
+    const values = [
       column('entityType'),
       column('entityId'),
       column('projectId'),
@@ -253,7 +256,11 @@ export function openTransaction(
       results.map((held) => held.mutationId),
       results.map((held) => held.result),
       results.map((held) => held.at),
-    ]);
+    ];
+    // Its answer is not needed: it goes out with the statement that follows, in the same round trip.
+    const text = inline(flushSql, values);
+    if (text === null) await run(flushSql, values);
+    else pending.push(text);
   };
 
   /** Before a statement that may see or follow the held-back writes: savepoints, then the writes. */
@@ -702,8 +709,8 @@ export function openTransaction(
         return;
       }
       await sync();
-      // Nothing was sent: nothing to commit.
-      if (!opened) return;
+      // Nothing was sent, and nothing is waiting to be sent but the opening: nothing to commit.
+      if (!opened && pending.length <= opening.length) return;
       const answers = await runLocked(closingSql(giveBack(), 'COMMIT'));
       // A transaction that had failed answers COMMIT with a rollback.
       if (answers.at(-1)!.command === 'ROLLBACK') throw new TransactionAbortedError(new Error('The transaction had failed'));
