@@ -187,14 +187,14 @@ async function postgresLatency(adminUrl: string, stored: number): Promise<number
     try {
       const payload = JSON.stringify(expensePayload(client.projectId, 1000));
       await db.query('BEGIN');
-      const start = Number((await db.query('SELECT value FROM sequence_counter')).rows[0].value);
+      const start = Number((await db.query('SELECT last_value FROM revision_seq')).rows[0].last_value);
       await db.query(
         `INSERT INTO records (entity_type, entity_id, project_id, operation, payload, revision, work_date, author_user_id, author_device_id, updated_at)
          SELECT 'expense', md5(i::text) || i, $1, 'upsert', $2, $3::bigint + i, NULL, 'bench-author', 'bench-device', 0
          FROM generate_series(1, $4::bigint) AS i`,
         [client.projectId, payload, start, stored],
       );
-      await db.query('UPDATE sequence_counter SET value = $1', [start + stored]);
+      await db.query("SELECT setval('revision_seq', $1)", [start + stored]);
       await db.query('COMMIT');
       await db.query('ANALYZE records');
     } finally {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { visibleRevisionsSql } from '../src/store/sqlite_store.ts';
+import { authorRevisionsSql, nextAuthorDeviceSql, nextAuthorUserSql } from '../src/store/sqlite_store.ts';
 import { expensePayload, issuePayload, projectPayload, upsert } from './support/payloads.ts';
 import { type Account, TestServer } from './support/test_server.ts';
 
@@ -32,16 +32,19 @@ describe('one feed query over all of an account\'s projects', () => {
   });
   afterAll(async () => server.close());
 
-  it('walks the page index-only over the account\'s memberships, never scanning the records', () => {
+  it('walks the page index-only, author by author of each project, never scanning the records', () => {
     const db = new Database(path.join(server.dataDirectory, 'velmora.sqlite'), { readonly: true });
     try {
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${visibleRevisionsSql}`).all(owner.userId, 0, 1e15, owner.userId, 'd', 8) as Array<{ detail: string }>).map(
-        (row) => row.detail,
-      );
-      expect(plan).toEqual([
-        'SEARCH m USING INDEX project_members_user_idx (user_id=?)',
-        'SEARCH r USING COVERING INDEX records_feed_idx (project_id=? AND revision>? AND revision<?)',
-        'USE TEMP B-TREE FOR ORDER BY',
+      const plan = (sql: string, ...values: unknown[]) =>
+        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as Array<{ detail: string }>).map((row) => row.detail);
+      expect(plan(nextAuthorDeviceSql, projectIds[0], owner.userId, '')).toEqual([
+        'SEARCH records USING COVERING INDEX records_author_idx (project_id=? AND author_user_id=? AND author_device_id>?)',
+      ]);
+      expect(plan(nextAuthorUserSql, projectIds[0], '')).toEqual([
+        'SEARCH records USING COVERING INDEX records_author_idx (project_id=? AND author_user_id>?)',
+      ]);
+      expect(plan(authorRevisionsSql, projectIds[0], owner.userId, 'd', 0, 1e15, 8)).toEqual([
+        'SEARCH records USING COVERING INDEX records_author_idx (project_id=? AND author_user_id=? AND author_device_id=? AND revision>? AND revision<?)',
       ]);
     } finally {
       db.close();
@@ -64,5 +67,17 @@ describe('one feed query over all of an account\'s projects', () => {
     expect(new Set(changes.filter((change) => change.entityType === 'project').map((change) => change.entityId))).toEqual(shared);
     expect(changes.filter((change) => change.entityType !== 'project')).toHaveLength(120);
     expect(changes.every((change) => change.entityType === 'project' || shared.has(change.payload!.projectId as string))).toBe(true);
+  });
+  it('gives the device that wrote everything only what others wrote, across projects and authors, in order', async () => {
+    const tablet = await server.login(owner);
+    const shared = projectIds.slice(0, 3);
+    const fromOthers: string[] = [];
+    for (const [writer, projectId] of [[member, shared[0]], [tablet, shared[1]], [member, shared[2]], [tablet, shared[0]]] as const) {
+      const mutation = upsert('expense', randomUUID(), expensePayload(projectId!, 7));
+      expect((await server.sync(writer, [mutation])).json.results[0].status).toBe('applied');
+      fromOthers.push(mutation.entityId);
+    }
+    const { changes } = await server.pullAll(owner);
+    expect(changes.map((change) => change.entityId)).toEqual(fromOthers);
   });
 });

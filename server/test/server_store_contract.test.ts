@@ -399,17 +399,21 @@ describe.each(engines)('the %s store', (engine) => {
     expect(final?.revision).toBe(30);
   });
 
-  it('never lets a reader pass a sequence value that commits later', async () => {
+  it.each([
+    ['writers that run alone', (): string[] | undefined => undefined],
+    ['writers of disjoint scopes', (): string[] | undefined => [`record:${randomUUID()}`]],
+  ])('never lets a reader pass a sequence value that commits later, with %s', async (_, locks) => {
     const other = await second();
     const { owner, projectId } = await store.transaction((tx) => projectWith(tx, 0));
     // Writers take a value and hold it a while before committing; readers walk by cursor meanwhile.
-    const writes = Array.from({ length: 40 }, (_, index) =>
-      (index % 2 === 0 ? store : other).transaction(async (tx) => {
+    const writes = Array.from({ length: 40 }, (_, index) => {
+      const scope = locks();
+      return (index % 2 === 0 ? store : other).transaction(async (tx) => {
         const revision = await tx.nextSequence();
         await new Promise((resolve) => setTimeout(resolve, (index * 7) % 11));
         await tx.putRecord(record({ entityId: `r${index}`, projectId, revision }));
-      }),
-    );
+      }, scope && { locks: scope });
+    });
     const seen: number[] = [];
     let cursor = 0;
     let done = false;
@@ -430,6 +434,50 @@ describe.each(engines)('the %s store', (engine) => {
 });
 
 describe('the PostgreSQL store', () => {
+  it('runs writers of disjoint scopes at once, one after the other on a shared name, and holds readers below a value in flight', async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const [first, second] = await Promise.all([PostgresServerStore.connect(databaseUrl), PostgresServerStore.connect(databaseUrl)]);
+    let release = () => {};
+    try {
+      const { owner, projectId } = await first.transaction((tx) => projectWith(tx, 0));
+      const page = (store: ServerStore) =>
+        store.read(async (tx) => ({
+          horizon: await tx.currentSequence(),
+          revisions: (
+            await tx.visibleChanges({ userId: owner.id, deviceId: 'reader', afterSeq: 0, beforeSeq: null, limit: 100, maxBytes: 1e6 })
+          ).map((row) => row.entityId),
+        }));
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let taken!: () => void;
+      const early = new Promise<void>((resolve) => (taken = resolve));
+      // The early writer takes the lower value and commits last.
+      const slow = first.transaction(async (tx) => {
+        await tx.putRecord(record({ entityId: 'early', projectId, revision: await tx.nextSequence() }));
+        taken();
+        await gate;
+      }, { locks: ['record:early'] });
+      await early;
+      const late = await second.transaction(async (tx) => {
+        const revision = await tx.nextSequence();
+        await tx.putRecord(record({ entityId: 'late', projectId, revision }));
+        return revision;
+      }, { locks: ['record:late'] });
+      // Committed, but above a value still in flight: no reader may pass it yet.
+      expect(await page(first)).toEqual({ horizon: late - 2, revisions: [] });
+      expect(await page(second)).toEqual({ horizon: late - 2, revisions: [] });
+      // A writer on the early writer's name waits for its commit, then sees its write.
+      const after = second.transaction(async (tx) => (await tx.record('expense', 'early'))?.revision, { locks: ['record:early'] });
+      release();
+      await slow;
+      expect(await after).toBe(late - 1);
+      expect(await page(second)).toEqual({ horizon: late, revisions: ['early', 'late'] });
+    } finally {
+      release();
+      await first.close();
+      await second.close();
+    }
+  });
+
   it('migrates once when several processes start together', async () => {
     const databaseUrl = await freshDatabaseUrl();
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresServerStore.connect(databaseUrl)));

@@ -7,8 +7,8 @@ import { isWellFormedText } from '../http/text_checks.ts';
 import { type ChangePage, parseCursor, readChanges } from '../sync/change_feed.ts';
 import { changesJson } from '../sync/change_records.ts';
 import { releaseDigests } from '../media/file_collection.ts';
-import { applyMutation, type PushedMutation, type PushScope } from '../sync/sync_engine.ts';
-import { TransactionAbortedError } from '../store/server_store.ts';
+import { applyMutation, type PushedMutation, pushPlan, type PushScope } from '../sync/sync_engine.ts';
+import { type StoreTransaction, TransactionAbortedError } from '../store/server_store.ts';
 import { type MutationResult } from '../sync/sync_results.ts';
 
 const maxMutationsPerRequest = 1000;
@@ -77,12 +77,14 @@ export function registerSyncRoutes(
       const chunk = mutations.slice(next, next + mutationsPerTransaction);
       next += chunk.length;
       const last = next >= mutations.length;
-      // An exchange without mutations only reads: it takes no write lock.
-      const run = mutations.length === 0 ? context.store.read.bind(context.store) : context.store.transaction.bind(context.store);
-      page = await run(async (tx) => {
+      // An exchange without mutations only reads: it takes no write lock. A push locks only what its
+      // mutations name, and reads their look-ups ahead.
+      const plan = pushPlan(identity, chunk);
+      const exchange = async (tx: StoreTransaction): Promise<ChangePage | undefined> => {
+        const known = chunk.length > 0 ? await tx.lookAhead(plan.lookAhead) : undefined;
         for (const mutation of chunk) {
           try {
-            results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now)));
+            results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now, known)));
           } catch (error) {
             if (error instanceof TransactionAbortedError) throw error;
             request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');
@@ -97,7 +99,8 @@ export function registerSyncRoutes(
           limit: context.settings.syncPageSize,
           maxBytes: context.settings.syncPageBytes,
         });
-      });
+      };
+      page = mutations.length === 0 ? await context.store.read(exchange) : await context.store.transaction(exchange, plan.scope);
     } while (!page);
     await releaseDigests(context.store, context.media, scope.releasedDigests);
     // Stored payloads are JSON text already; they go out as they are instead of being parsed again.

@@ -131,6 +131,15 @@ CREATE TABLE daily_log_vacated (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'the sequence as a database sequence, taken by writers running at the same time',
+    sql: `
+CREATE SEQUENCE revision_seq AS BIGINT MINVALUE 0 START WITH 1;
+SELECT setval('revision_seq', (SELECT value FROM sequence_counter WHERE id = 1), true);
+DROP TABLE sequence_counter;
+`,
+  },
 ];
 
 /** The schema version this server expects: the last migration's. */

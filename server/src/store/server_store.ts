@@ -126,9 +126,47 @@ export function isStoreUnavailable(error: unknown): boolean {
   return false;
 }
 
+/** What a push is about to look up, read ahead in one go by an engine for which each look-up is a round trip. */
+export interface PushLookAhead {
+  userId: string;
+  /** Remembered results of these mutation ids of `userId`. */
+  mutationIds: string[];
+  /** These records. */
+  records: Array<{ entityType: string; entityId: string }>;
+  /** The memberships of `userId` in these projects (and the projects' existence). */
+  projectIds: string[];
+  /** Sequence values the push may take at most. */
+  revisions: number;
+}
+
+/** What a push has looked up (the answer of `lookAhead`), kept up to date by the push as it writes. */
+export interface PushLookups {
+  /** The remembered result (JSON text) per mutation id asked; null: none. */
+  results: Map<string, string | null>;
+  /** Per `recordKey(entityType, entityId)` asked; null: no such record. */
+  records: Map<string, RecordRow | null>;
+  /** The user's membership per project asked (and per project of a record found); null: none. */
+  memberships: Map<string, MembershipRow | null>;
+  /** Whether each project asked exists. */
+  projects: Map<string, boolean>;
+}
+
+export const recordKey = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;
+
+/**
+ * The state a writing transaction confines itself to, named by lock names: the records, the
+ * mutation results of an account, the daily-log days it reads and writes. Transactions with scopes
+ * of no common name may run at the same time; a transaction without a scope runs alone.
+ */
+export interface WriteScope {
+  locks: string[];
+}
+
 export interface StoreTransaction {
   /** Runs `work` as one unit inside the transaction: a failure undoes the unit's writes only. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
+  /** Looks up at once what a push will ask; an engine may also keep the answers for the look-ups that follow. */
+  lookAhead(plan: PushLookAhead): Promise<PushLookups>;
 
   // Accounts
   insertUser(user: UserRow): Promise<boolean>;
@@ -160,6 +198,11 @@ export interface StoreTransaction {
 
   // The server-wide sequence and the feed
   nextSequence(): Promise<number>;
+  /**
+   * The highest sequence value a reader may pass: every change up to it has committed (or will never
+   * be). With writers running at once, values taken by a transaction still open hold it back, and
+   * the feed look-ups below stop there too.
+   */
   currentSequence(): Promise<number>;
   insertFeedEvent(event: FeedEventRow, at: number): Promise<void>;
   nextFeedEvent(userId: string, afterSeq: number): Promise<FeedEventRow | undefined>;
@@ -216,8 +259,10 @@ export interface ServerStore {
    * Runs `work` as one transaction: it commits when the promise resolves and rolls back when it
    * rejects. Writing transactions never overlap, in this process or any other sharing the store,
    * so what one reads stays true until it commits; `work` should only wait for the store itself.
+   * With a `scope`, the transaction overlaps only those whose scopes name none of its locks: what
+   * it reads of the state its locks name stays true until it commits.
    */
-  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>, scope?: WriteScope): Promise<T>;
   /**
    * Runs `work` as a read transaction: it sees one state of the store and takes no write lock.
    * `work` only reads; it waits its turn like a transaction.

@@ -81,7 +81,8 @@ CREATE TABLE IF NOT EXISTS records (
   PRIMARY KEY (entity_type, entity_id)
 );
 CREATE INDEX IF NOT EXISTS records_project_idx ON records (project_id, revision);
-CREATE INDEX IF NOT EXISTS records_feed_idx ON records (project_id, revision, author_user_id, author_device_id);
+DROP INDEX IF EXISTS records_feed_idx;
+CREATE INDEX IF NOT EXISTS records_author_idx ON records (project_id, author_user_id, author_device_id, revision);
 CREATE UNIQUE INDEX IF NOT EXISTS records_daily_log_slot_idx
   ON records (project_id, work_date) WHERE entity_type = 'dailyLog' AND operation = 'upsert';
 

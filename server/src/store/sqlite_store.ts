@@ -3,21 +3,34 @@ import Database from 'better-sqlite3';
 import { schemaSql, schemaVersion } from './sqlite_schema.ts';
 import {
   feedColumns,
+  photoFileColumns,
+  photoFileConflictUpdate,
+  photoFileValues,
   recordColumns,
+  recordConflictUpdate,
+  recordValues,
   type Row,
+  sessionColumns,
+  sessionValues,
+  sqlitePlaceholders,
+  toFeedEvent,
   toFeedRecord,
+  toMemberView,
+  toMembership,
   toPhotoFile,
   toRecord,
+  toRefreshRotation,
   toSession,
   toUser,
 } from './sqlite_rows.ts';
 import {
-  type FeedEventRow,
   type FeedRecord,
   feedRecordBytes,
   type MemberView,
   type MembershipRow,
-  type RefreshRotationRow,
+  type PushLookAhead,
+  type PushLookups,
+  recordKey,
   type RefreshTokenLookup,
   type ServerStore,
   type StoreTransaction,
@@ -25,15 +38,21 @@ import {
 } from './server_store.ts';
 
 /**
- * The revisions of one feed page over all of a user's projects, in one statement: the user's
- * memberships by their index, then each project's revision range in the feed index (project,
- * revision, author), which answers it without reading a record; only the page is then read.
+ * A feed page is merged from index ranges in (project, author, revision) order, one per author of
+ * each of the user's projects other than the reader's own device: the reader's own records are
+ * jumped over, not scanned (a device that lost its cursor may have written them all). The authors
+ * of a project are found by skipping through the same index: the next device of the same user,
+ * else the first device of the next user, each one seek past all the records of the one before.
  */
-export const visibleRevisionsSql = `SELECT r.revision FROM project_members m
-  JOIN records r INDEXED BY records_feed_idx ON r.project_id = m.project_id
-  WHERE m.user_id = ? AND r.revision > max(?, m.granted_seq) AND r.revision < ?
-    AND NOT (r.author_user_id = ? AND r.author_device_id = ?)
-  ORDER BY r.revision LIMIT ?`;
+export const nextAuthorDeviceSql = `SELECT author_user_id, author_device_id FROM records INDEXED BY records_author_idx
+  WHERE project_id = ? AND author_user_id = ? AND author_device_id > ?
+  ORDER BY author_device_id LIMIT 1`;
+export const nextAuthorUserSql = `SELECT author_user_id, author_device_id FROM records INDEXED BY records_author_idx
+  WHERE project_id = ? AND author_user_id > ?
+  ORDER BY author_user_id, author_device_id LIMIT 1`;
+export const authorRevisionsSql = `SELECT revision FROM records INDEXED BY records_author_idx
+  WHERE project_id = ? AND author_user_id = ? AND author_device_id = ? AND revision > ? AND revision < ?
+  ORDER BY revision LIMIT ?`;
 
 // The embedded engine: one better-sqlite3 connection in WAL mode. better-sqlite3 is synchronous, so
 // a transaction whose body awaits must keep every other caller off the connection until it ends:
@@ -70,6 +89,7 @@ export class SqliteServerStore implements ServerStore {
       // The tables keyed by random ids (records, mutation results) take inserts all over their
       // B-trees: with the default 2 MiB of page cache each insert of a large store reads pages again.
       db.pragma('cache_size = -65536');
+      db.pragma('wal_autocheckpoint = 10000');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > schemaVersion) {
         throw new Error(`The database ${filePath} has schema version ${version}, newer than this server (${schemaVersion})`);
@@ -145,6 +165,78 @@ export class SqliteServerStore implements ServerStore {
     return this._stmt(sql).run(...params);
   }
 
+  /** A push's look-ups in a few statements (a statement each costs more than the index look-up it makes). */
+  private _lookAhead(plan: PushLookAhead): PushLookups {
+    const lookups: PushLookups = { results: new Map(), records: new Map(), memberships: new Map(), projects: new Map() };
+    for (const id of plan.mutationIds) lookups.results.set(id, null);
+    for (const row of this._all(
+      'SELECT mutation_id, result FROM mutation_results WHERE user_id = ? AND mutation_id IN (SELECT value FROM json_each(?))',
+      plan.userId,
+      JSON.stringify(plan.mutationIds),
+    )) {
+      lookups.results.set(row.mutation_id as string, row.result as string);
+    }
+    const idsByType = new Map<string, string[]>();
+    for (const { entityType, entityId } of plan.records) {
+      lookups.records.set(recordKey(entityType, entityId), null);
+      idsByType.set(entityType, [...(idsByType.get(entityType) ?? []), entityId]);
+    }
+    const projectIds = new Set(plan.projectIds);
+    for (const [entityType, ids] of idsByType) {
+      for (const row of this._all(
+        'SELECT * FROM records WHERE entity_type = ? AND entity_id IN (SELECT value FROM json_each(?))',
+        entityType,
+        JSON.stringify(ids),
+      )) {
+        const record = toRecord(row);
+        lookups.records.set(recordKey(record.entityType, record.entityId), record);
+        projectIds.add(record.projectId);
+      }
+    }
+    for (const projectId of projectIds) lookups.memberships.set(projectId, null);
+    for (const row of this._all(
+      'SELECT * FROM project_members WHERE user_id = ? AND project_id IN (SELECT value FROM json_each(?))',
+      plan.userId,
+      JSON.stringify([...projectIds]),
+    )) {
+      lookups.memberships.set(row.project_id as string, toMembership(row));
+    }
+    for (const projectId of plan.projectIds) lookups.projects.set(projectId, false);
+    for (const row of this._all('SELECT id FROM projects WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(plan.projectIds))) {
+      lookups.projects.set(row.id as string, true);
+    }
+    return lookups;
+  }
+
+  /** The first `limit` revisions in (afterSeq, beforeSeq) the user may see, not written from `deviceId`. */
+  private _visibleRevisions(userId: string, deviceId: string, afterSeq: number, beforeSeq: number, limit: number): number[] {
+    let found: number[] = [];
+    // Once a page is full, only revisions below its last can still enter it.
+    let below = beforeSeq;
+    for (const membership of this._all('SELECT project_id, granted_seq FROM project_members WHERE user_id = ?', userId)) {
+      const projectId = membership.project_id as string;
+      const after = Math.max(afterSeq, membership.granted_seq as number);
+      if (after >= below - 1) continue;
+      let author = { user: '', device: '' };
+      for (;;) {
+        const next =
+          this._get(nextAuthorDeviceSql, projectId, author.user, author.device) ?? this._get(nextAuthorUserSql, projectId, author.user);
+        if (!next) break;
+        author = { user: next.author_user_id as string, device: next.author_device_id as string };
+        if (author.user === userId && author.device === deviceId) continue;
+        const rows = this._all(authorRevisionsSql, projectId, author.user, author.device, after, below, limit);
+        if (rows.length === 0) continue;
+        for (const row of rows) found.push(row.revision as number);
+        if (found.length >= limit) {
+          found.sort((a, b) => a - b);
+          found = found.slice(0, limit);
+          below = found[limit - 1]! + 1;
+        }
+      }
+    }
+    return found.sort((a, b) => a - b).slice(0, limit);
+  }
+
   private _buildTransaction(): StoreTransaction {
     return {
       savepoint: async (work) => {
@@ -165,6 +257,8 @@ export class SqliteServerStore implements ServerStore {
         }
       },
 
+      lookAhead: async (plan) => this._lookAhead(plan),
+
       insertUser: async (user) => {
         const result = this._run(
           'INSERT INTO users (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
@@ -183,18 +277,7 @@ export class SqliteServerStore implements ServerStore {
       },
 
       insertSession: async (session, refreshTokenHash) => {
-        this._run(
-          `INSERT INTO sessions (id, user_id, device_id, device_name, access_token_hash, access_expires_at, refresh_expires_at, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          session.id,
-          session.userId,
-          session.deviceId,
-          session.deviceName,
-          session.accessTokenHash,
-          session.accessExpiresAt,
-          session.refreshExpiresAt,
-          session.createdAt,
-        );
+        this._run(`INSERT INTO sessions (${sessionColumns}) VALUES (${sqlitePlaceholders(8)})`, ...sessionValues(session));
         this._run(
           'INSERT INTO refresh_tokens (token_hash, session_id, current, created_at) VALUES (?, ?, 1, ?)',
           refreshTokenHash,
@@ -235,16 +318,7 @@ export class SqliteServerStore implements ServerStore {
           rotation.rotatedAt,
         );
       },
-      refreshRotation: async (hash): Promise<RefreshRotationRow | undefined> => {
-        const row = this._get('SELECT * FROM refresh_rotations WHERE token_hash = ?', hash);
-        if (!row) return undefined;
-        return {
-          tokenHash: row.token_hash as string,
-          sessionId: row.session_id as string,
-          sealedAnswer: row.sealed_answer as string,
-          rotatedAt: row.rotated_at as number,
-        };
-      },
+      refreshRotation: async (hash) => toRefreshRotation(this._get('SELECT * FROM refresh_rotations WHERE token_hash = ?', hash)),
       deleteSession: async (sessionId) => {
         this._run('DELETE FROM sessions WHERE id = ?', sessionId);
       },
@@ -255,14 +329,7 @@ export class SqliteServerStore implements ServerStore {
       projectExists: async (projectId) => this._get('SELECT 1 FROM projects WHERE id = ?', projectId) !== undefined,
       membership: async (projectId, userId): Promise<MembershipRow | undefined> => {
         const row = this._get('SELECT * FROM project_members WHERE project_id = ? AND user_id = ?', projectId, userId);
-        if (!row) return undefined;
-        return {
-          projectId: row.project_id as string,
-          userId: row.user_id as string,
-          role: row.role as MembershipRow['role'],
-          grantedSeq: row.granted_seq as number,
-          addedAt: row.added_at as number,
-        };
+        return row ? toMembership(row) : undefined;
       },
       insertProject: async (projectId, ownerId, at) => {
         this._run('INSERT INTO projects (id, owner_id, created_at) VALUES (?, ?, ?)', projectId, ownerId, at);
@@ -278,7 +345,7 @@ export class SqliteServerStore implements ServerStore {
           `SELECT m.user_id, u.email, m.role FROM project_members m JOIN users u ON u.id = m.user_id
            WHERE m.project_id = ? ORDER BY m.role = 'owner' DESC, m.added_at, m.granted_seq`,
           projectId,
-        ).map((row) => ({ userId: row.user_id as string, email: row.email as string, role: row.role as MemberView['role'] })),
+        ).map(toMemberView),
       addMember: async (membership) => {
         this._run(
           'INSERT INTO project_members (project_id, user_id, role, granted_seq, added_at) VALUES (?, ?, ?, ?, ?)',
@@ -308,33 +375,15 @@ export class SqliteServerStore implements ServerStore {
           at,
         );
       },
-      nextFeedEvent: async (userId, afterSeq): Promise<FeedEventRow | undefined> => {
-        const row = this._get(
-          'SELECT seq, kind, project_id, user_id FROM feed_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT 1',
-          userId,
-          afterSeq,
-        );
-        if (!row) return undefined;
-        return {
-          seq: row.seq as number,
-          kind: row.kind as FeedEventRow['kind'],
-          projectId: row.project_id as string,
-          userId: row.user_id as string,
-        };
-      },
+      nextFeedEvent: async (userId, afterSeq) =>
+        toFeedEvent(
+          this._get('SELECT seq, kind, project_id, user_id FROM feed_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT 1', userId, afterSeq),
+        ),
       visibleChanges: async ({ userId, deviceId, afterSeq, beforeSeq, limit, maxBytes }) => {
-        const revisions = this._all(
-          visibleRevisionsSql,
-          userId,
-          afterSeq,
-          beforeSeq ?? Number.MAX_SAFE_INTEGER,
-          userId,
-          deviceId,
-          limit,
-        );
+        const revisions = this._visibleRevisions(userId, deviceId, afterSeq, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit);
         const records: FeedRecord[] = [];
         let bytes = 0;
-        for (const { revision } of revisions) {
+        for (const revision of revisions) {
           if (records.length > 0 && bytes >= maxBytes) break;
           const record = toFeedRecord(this._get(`SELECT ${feedColumns} FROM records WHERE revision = ?`, revision)!);
           bytes += feedRecordBytes(record);
@@ -375,23 +424,7 @@ export class SqliteServerStore implements ServerStore {
         return row ? toRecord(row) : undefined;
       },
       putRecord: async (record) => {
-        this._run(
-          `INSERT INTO records (${recordColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (entity_type, entity_id) DO UPDATE SET
-             project_id = excluded.project_id, operation = excluded.operation, payload = excluded.payload,
-             revision = excluded.revision, work_date = excluded.work_date, author_user_id = excluded.author_user_id,
-             author_device_id = excluded.author_device_id, updated_at = excluded.updated_at`,
-          record.entityType,
-          record.entityId,
-          record.projectId,
-          record.operation,
-          record.payload,
-          record.revision,
-          record.workDate,
-          record.authorUserId,
-          record.authorDeviceId,
-          record.updatedAt,
-        );
+        this._run(`INSERT INTO records (${recordColumns}) VALUES (${sqlitePlaceholders(10)}) ${recordConflictUpdate}`, ...recordValues(record));
       },
 
       recordSlotVacated: async (projectId, workDate, entityId, revision) => {
@@ -439,19 +472,7 @@ export class SqliteServerStore implements ServerStore {
         return row ? toPhotoFile(row) : undefined;
       },
       putPhotoFile: async (file) => {
-        this._run(
-          `INSERT INTO photo_files (photo_id, variant, digest, size_bytes, content_type, uploader_id, uploaded_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (photo_id, variant) DO UPDATE SET digest = excluded.digest, size_bytes = excluded.size_bytes,
-             content_type = excluded.content_type, uploader_id = excluded.uploader_id, uploaded_at = excluded.uploaded_at`,
-          file.photoId,
-          file.variant,
-          file.digest,
-          file.sizeBytes,
-          file.contentType,
-          file.uploaderId,
-          file.uploadedAt,
-        );
+        this._run(`INSERT INTO photo_files (${photoFileColumns}) VALUES (${sqlitePlaceholders(7)}) ${photoFileConflictUpdate}`, ...photoFileValues(file));
       },
       deletePhotoFiles: async (photoId) => {
         const rows = this._all('SELECT * FROM photo_files WHERE photo_id = ?', photoId).map(toPhotoFile);

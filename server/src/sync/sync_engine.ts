@@ -1,5 +1,13 @@
 import { isWellFormedText } from '../http/text_checks.ts';
-import { type MembershipRow, type RecordRow, type StoreTransaction } from '../store/server_store.ts';
+import {
+  type MembershipRow,
+  type PushLookAhead,
+  type PushLookups,
+  type RecordRow,
+  recordKey,
+  type StoreTransaction,
+  type WriteScope,
+} from '../store/server_store.ts';
 import { type EntityType, isEntityType } from './entity_types.ts';
 import { payloadError } from './payload_validation.ts';
 import { conflictMessages, type MutationResult, rejectionMessages, type ServerRecordView } from './sync_results.ts';
@@ -52,6 +60,43 @@ function conflict(code: string, message: string, record: RecordRow | undefined):
 const maxIdLength = 200;
 
 /**
+ * What a chunk of pushed mutations may read and write: the lock names of its scope (the account's
+ * remembered results, each record, the days of a project a daily log takes) and the look-ups its
+ * mutations make.
+ */
+export function pushPlan(caller: Caller, mutations: PushedMutation[]): { scope: WriteScope; lookAhead: PushLookAhead } {
+  const locks = new Set<string>([`account:${caller.userId}`]);
+  const records: PushLookAhead['records'] = [];
+  const projectIds = new Set<string>();
+  for (const { entityType, entityId, operation, payload } of mutations) {
+    if (!isEntityType(entityType) || typeof entityId !== 'string') continue;
+    locks.add(`record:${entityType}\u0000${entityId}`);
+    records.push({ entityType, entityId });
+    if (entityType === 'project') projectIds.add(entityId);
+    if (operation !== 'upsert' || payload === null || typeof payload !== 'object') continue;
+    const fields = payload as Record<string, unknown>;
+    if (typeof fields.projectId === 'string') projectIds.add(fields.projectId);
+    // One name for all the days of a project: a push holds a few names more than it has mutations.
+    if (entityType === 'dailyLog' && typeof fields.projectId === 'string') locks.add(`days:${fields.projectId}`);
+    if (entityType === 'photoComparison') {
+      for (const photoId of [fields.beforePhotoId, fields.afterPhotoId]) {
+        if (typeof photoId === 'string') records.push({ entityType: 'photo', entityId: photoId });
+      }
+    }
+  }
+  return {
+    scope: { locks: [...locks] },
+    lookAhead: {
+      userId: caller.userId,
+      mutationIds: mutations.map((mutation) => mutation.mutationId),
+      records,
+      projectIds: [...projectIds],
+      revisions: mutations.length,
+    },
+  };
+}
+
+/**
  * Judges and applies one mutation inside the caller's transaction. A mutation id the account sent
  * before gets its first result again. Refusals are not remembered: the device sends a refused
  * mutation again under the same id, and it must be judged afresh (access may have been granted since).
@@ -62,19 +107,74 @@ export async function applyMutation(
   caller: Caller,
   mutation: PushedMutation,
   now: number,
+  known?: PushLookups,
 ): Promise<MutationResult> {
-  const earlier = await tx.mutationResult(caller.userId, mutation.mutationId);
+  const earlier = known?.results.has(mutation.mutationId)
+    ? (known.results.get(mutation.mutationId) ?? undefined)
+    : await tx.mutationResult(caller.userId, mutation.mutationId);
   if (earlier !== undefined) return JSON.parse(earlier) as MutationResult;
-  const judged = await judge(tx, scope, caller, mutation, now);
+  const looked = new LookUps(tx, caller.userId, known);
+  const judged = await judge(tx, looked, scope, caller, mutation, now);
   const result = { mutationId: mutation.mutationId, ...judged } as MutationResult;
   if (result.status !== 'rejected') {
-    await tx.saveMutationResult(caller.userId, mutation.mutationId, JSON.stringify(result), now);
+    const json = JSON.stringify(result);
+    await tx.saveMutationResult(caller.userId, mutation.mutationId, json, now);
+    // Only once every write of the mutation has gone through: a failed one leaves the look-ups as they were.
+    known?.results.set(mutation.mutationId, json);
+    looked.settle();
   }
   return result;
 }
 
+/** The look-ups of one mutation: answered from the push's look-ups where they hold the answer. */
+class LookUps {
+  private readonly _tx: StoreTransaction;
+  private readonly _userId: string;
+  private readonly _known: PushLookups | undefined;
+  private readonly _changes: Array<() => void> = [];
+
+  constructor(tx: StoreTransaction, userId: string, known: PushLookups | undefined) {
+    this._tx = tx;
+    this._userId = userId;
+    this._known = known;
+  }
+
+  async record(entityType: string, entityId: string): Promise<RecordRow | undefined> {
+    const key = recordKey(entityType, entityId);
+    if (this._known?.records.has(key)) return this._known.records.get(key) ?? undefined;
+    return this._tx.record(entityType, entityId);
+  }
+
+  async membership(projectId: string): Promise<MembershipRow | undefined> {
+    if (this._known?.memberships.has(projectId)) return this._known.memberships.get(projectId) ?? undefined;
+    return this._tx.membership(projectId, this._userId);
+  }
+
+  async projectExists(projectId: string): Promise<boolean> {
+    return this._known?.projects.get(projectId) ?? this._tx.projectExists(projectId);
+  }
+
+  /** Notes a write, to be taken into the push's look-ups by `settle`. */
+  wrote(record: RecordRow, createdProject: boolean): void {
+    const known = this._known;
+    if (!known) return;
+    this._changes.push(() => {
+      known.records.set(recordKey(record.entityType, record.entityId), record);
+      if (createdProject) {
+        known.projects.set(record.entityId, true);
+        known.memberships.set(record.entityId, { projectId: record.entityId, userId: this._userId, role: 'owner', grantedSeq: 0, addedAt: record.updatedAt });
+      }
+    });
+  }
+
+  settle(): void {
+    for (const change of this._changes.splice(0)) change();
+  }
+}
+
 async function judge(
   tx: StoreTransaction,
+  looked: LookUps,
   scope: PushScope,
   caller: Caller,
   mutation: PushedMutation,
@@ -105,25 +205,25 @@ async function judge(
   }
   const fields = (operation === 'upsert' ? payload : {}) as Record<string, unknown>;
 
-  const existing = await tx.record(entityType, entityId);
+  const existing = await looked.record(entityType, entityId);
   let membership: MembershipRow | undefined;
   if (existing) {
-    membership = await tx.membership(existing.projectId, caller.userId);
+    membership = await looked.membership(existing.projectId);
     if (!membership) return rejected('forbidden', rejectionMessages.projectForbidden);
     if (operation === 'upsert' && entityType !== 'project' && fields.projectId !== existing.projectId) {
       return rejected('project_change_not_allowed', rejectionMessages.projectChange);
     }
   } else if (entityType === 'project') {
     // The first upsert of a new project id creates it with the caller as its owner.
-    if (await tx.projectExists(entityId)) return rejected('forbidden', rejectionMessages.projectForbidden);
+    if (await looked.projectExists(entityId)) return rejected('forbidden', rejectionMessages.projectForbidden);
   } else if (operation === 'upsert') {
-    membership = await tx.membership(fields.projectId as string, caller.userId);
+    membership = await looked.membership(fields.projectId as string);
     if (!membership) return rejected('forbidden', rejectionMessages.projectForbidden);
   }
   if (entityType === 'project' && operation === 'delete' && existing && membership?.role !== 'owner') {
     return rejected('owner_required', rejectionMessages.projectDeleteOwnerOnly);
   }
-  if (entityType === 'photoComparison' && operation === 'upsert' && !(await comparisonPhotosPresent(tx, fields))) {
+  if (entityType === 'photoComparison' && operation === 'upsert' && !(await comparisonPhotosPresent(looked, fields))) {
     return rejected('invalid_reference', rejectionMessages.comparisonPhotoMissing);
   }
 
@@ -151,7 +251,7 @@ async function judge(
     // The feed sends this log ahead of any log that takes the day it leaves.
     await tx.recordSlotVacated(existing.projectId, existing.workDate, entityId, revision);
   }
-  await tx.putRecord({
+  const written: RecordRow = {
     entityType,
     entityId,
     projectId: projectOf(entityType, entityId, fields, existing),
@@ -164,7 +264,9 @@ async function judge(
     authorUserId: caller.userId,
     authorDeviceId: caller.deviceId,
     updatedAt: now,
-  });
+  };
+  await tx.putRecord(written);
+  looked.wrote(written, entityType === 'project' && !existing);
   if (entityType === 'photo' && operation === 'delete') await releasePhotoFiles(tx, scope, entityId);
   return { status: 'applied', serverRevision: revision } as Judged;
 }
@@ -174,9 +276,9 @@ async function judge(
 // photo still counts: devices keep the deleted row, and the feed sends its last version ahead of a
 // comparison that needs it. The refusal is not remembered, so the device's retry applies once the
 // photo has arrived.
-async function comparisonPhotosPresent(tx: StoreTransaction, fields: Record<string, unknown>): Promise<boolean> {
+async function comparisonPhotosPresent(looked: LookUps, fields: Record<string, unknown>): Promise<boolean> {
   for (const photoId of [fields.beforePhotoId, fields.afterPhotoId] as string[]) {
-    const photo = await tx.record('photo', photoId);
+    const photo = await looked.record('photo', photoId);
     if (!photo || photo.projectId !== fields.projectId) return false;
   }
   return true;
