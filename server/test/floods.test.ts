@@ -27,13 +27,16 @@ describe('memory under floods', () => {
 
   beforeAll(async () => {
     dataDirectory = await mkdtemp(path.join(tmpdir(), 'velmora-flood-'));
-    // The rate limits stay on, as in production. The upload flood opens 200 connections at once from
-    // one address, the cap per address: kept-alive sockets of the requests before it (closed only
-    // after the keep-alive time, later on a busy machine) would push one upload over the cap.
+    // The rate limits stay on, as in production. The upload flood starts 200 uploads of 20 MiB at
+    // once: the first goes out on the socket kept alive from the push before it, and setting up the
+    // other bodies can hold it back past the server's keep-alive time on a busy machine (the server
+    // then closes the socket under the starting upload, as any server may). A longer keep-alive time
+    // keeps that socket, and a higher cap per address leaves room for the sockets kept alive.
     server = await ServerProcess.start(dataDirectory, {
       VELMORA_RATE_LIMIT_PER_ADDRESS: '30',
       VELMORA_RATE_LIMIT_PER_EMAIL: '10',
-      VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '400',
+      VELMORA_KEEP_ALIVE_TIMEOUT_SECONDS: '120',
+      VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '1000',
     });
   });
   afterAll(async () => {
