@@ -42,7 +42,7 @@ import {
 import { Appbar, Button, SegmentedButtons } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { photoRepositoryProvider, photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
+import { imageAddressesProvider, photoRepositoryProvider, photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
 import { markupCanvas, type PreparedPhoto } from '../markup_canvas';
@@ -134,10 +134,11 @@ export function PhotoEditorPage({ photo }: { readonly photo: PhotoAsset }): Reac
   const mounted = useMountedRef();
   const storage = useGraphValue(photoStorageProvider);
   const platform = useGraphValue(platformProvider);
+  const addresses = useGraphValue(imageAddressesProvider);
   const sync = useGraphValue(syncServiceProvider);
   const photos = useGraphValue(photoRepositoryProvider);
   const service = useMemo(() => new PhotoMarkupService(photos, storage, platform.crypto), [photos, storage, platform.crypto]);
-  const resolve = useMemo(() => createPhotoUriResolver(storage, platform.files), [storage, platform.files]);
+  const resolve = useMemo(() => createPhotoUriResolver(storage, platform.files, addresses), [storage, platform.files, addresses]);
 
   const [state, setState] = useState<PhotoEditorState>(() => initialEditorState());
   const stateRef = useRef(state);
