@@ -1,13 +1,13 @@
 import { type AsyncState, type Expense, type ExpenseGroup, formatDate, formatMoney, listExpenses } from '@velmora/core';
 import { type ReactElement, type ReactNode, useCallback, useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Text } from 'react-native-paper';
+import { Chip, Text } from 'react-native-paper';
 
 import { expenseStrings as strings } from '../strings.ts';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { EmptyState } from '../widgets/empty_state.tsx';
-import { PendingRecordList, RecordListSummary, recordListStyles } from '../widgets/record_list_frame.tsx';
+import { NoRecordsYet, PendingRecordList, RecordListSummary, recordListStyles } from '../widgets/record_list_frame.tsx';
 import { type ExpenseAction, ExpenseCard } from './expense_card.tsx';
 import { categoryLook } from './expense_category_look.ts';
 import { dayOfKey } from './overview_view.tsx';
@@ -128,17 +128,7 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
           );
         case 'empty':
           return (
-            <EmptyState
-              icon="payments"
-              title={strings.emptyTitle}
-              message={strings.emptyMessage}
-              testID="expenses-empty"
-              action={
-                <Button mode="contained" onPress={onRecord} testID="expenses-add-first">
-                  {strings.addFirst}
-                </Button>
-              }
-            />
+            <NoRecordsYet name="expenses" icon="payments" title={strings.emptyTitle} message={strings.emptyMessage} addLabel={strings.addFirst} onAdd={onRecord} />
           );
         case 'filteredEmpty':
           return <EmptyState icon="filter-alt-off" title={strings.filteredEmptyTitle} message={strings.filteredEmptyMessage} />;

@@ -1,11 +1,11 @@
 import { type AsyncState, type ConstructionIssue, type PhotoAsset, splitIssues } from '@velmora/core';
 import { type ReactElement, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, SegmentedButtons, Text } from 'react-native-paper';
+import { SegmentedButtons, Text } from 'react-native-paper';
 
 import { issueStrings as strings } from '../strings.ts';
 import { EmptyState } from '../widgets/empty_state.tsx';
-import { PendingRecordList, RecordListSummary, recordListStyles } from '../widgets/record_list_frame.tsx';
+import { NoRecordsYet, PendingRecordList, RecordListSummary, recordListStyles } from '../widgets/record_list_frame.tsx';
 import { IssueCard } from './issue_card.tsx';
 import { resolvedColor } from './issue_priority_look.ts';
 
@@ -85,17 +85,7 @@ export function IssuesView({ issues, photos, segment, onSegment, onRecord, onTog
         case 'state':
           if (list.length === 0) {
             return (
-              <EmptyState
-                icon="verified"
-                title={strings.emptyTitle}
-                message={strings.emptyMessage}
-                testID="issues-empty"
-                action={
-                  <Button mode="contained" onPress={onRecord} testID="issues-add-first">
-                    {strings.addFirst}
-                  </Button>
-                }
-              />
+              <NoRecordsYet name="issues" icon="verified" title={strings.emptyTitle} message={strings.emptyMessage} addLabel={strings.addFirst} onAdd={onRecord} />
             );
           }
           return segment === 0 ? (

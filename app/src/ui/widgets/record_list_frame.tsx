@@ -4,6 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { errorText } from '../dialogs.tsx';
+import { type IconName } from './app_icon.tsx';
 import { EmptyState } from './empty_state.tsx';
 
 /** A list's state before it has rows to show. */
@@ -30,6 +31,33 @@ export function PendingRecordList({ state, failedTitle, name }: PendingRecordLis
     <ScrollView contentContainerStyle={recordListStyles.content}>
       <EmptyState icon="error-outline" title={failedTitle} message={errorText(state.error)} testID={`${name}-error`} />
     </ScrollView>
+  );
+}
+
+export interface NoRecordsYetProps {
+  /** The list's name in test ids: `<name>-empty`, `<name>-add-first`. */
+  readonly name: string;
+  readonly icon: IconName;
+  readonly title: string;
+  readonly message: string;
+  readonly addLabel: string;
+  readonly onAdd: () => void;
+}
+
+/** A project's list with no entries at all, and the button that records the first. */
+export function NoRecordsYet({ name, icon, title, message, addLabel, onAdd }: NoRecordsYetProps): ReactElement {
+  return (
+    <EmptyState
+      icon={icon}
+      title={title}
+      message={message}
+      testID={`${name}-empty`}
+      action={
+        <Button mode="contained" onPress={onAdd} testID={`${name}-add-first`}>
+          {addLabel}
+        </Button>
+      }
+    />
   );
 }
 
