@@ -1,8 +1,9 @@
 import { AuthStatus } from '@velmora/core';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, type ReactElement, Suspense, useEffect } from 'react';
-import { Platform, useColorScheme } from 'react-native';
+import { useColorScheme } from 'react-native';
 
+import { showAppTitle } from './platform/screen_traits.ts';
 import { AppFrame } from './ui/app_frame.tsx';
 import { useAuthState } from './ui/hooks/use_auth_state.ts';
 import { useHolderState } from './ui/hooks/use_holder_state.ts';
@@ -32,7 +33,7 @@ export function VelmoraApp(): ReactElement {
   const theme = dark ? AppTheme.dark() : AppTheme.light();
 
   useEffect(() => {
-    if (Platform.OS === 'web') document.title = appStrings.title;
+    showAppTitle(appStrings.title);
   }, []);
 
   // Once the sign-in page is up, fetch what comes after it, so signing in does not wait for it.

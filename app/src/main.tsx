@@ -9,8 +9,10 @@ import {
   createAppUpdatePorts,
   createConnectivity,
   createDocumentPicker,
+  createImageAddresses,
   createPictureSource,
   createPlatform,
+  createReportDevice,
   selfCheckScreen,
 } from './platform';
 import { createExpoInstalledPackageInfo } from './platform/expo_installed_package.ts';
@@ -33,6 +35,8 @@ function appGraph(): ServiceGraph {
       documentPicker: createDocumentPicker(platform.files),
       pictureSource: createPictureSource(),
       appLifecycle: createAppLifecycle(),
+      imageAddresses: createImageAddresses(platform.files),
+      reportDevice: createReportDevice(),
       // The version shown comes from the installed package itself; the channel and the download
       // client from the platform, where it updates itself.
       appUpdateDevice: {

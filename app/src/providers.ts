@@ -64,7 +64,9 @@ import {
 import { apiBaseUrlFor } from './config.ts';
 // Without an extension, so that the bundler picks index.native.ts or index.web.ts.
 import { servingOrigin } from './platform';
+import { type ImageAddresses } from './platform/image_addresses.ts';
 import { type PictureSource } from './platform/picture_source.ts';
+import { type ReportDevice } from './platform/report_device.ts';
 
 // ---- Inputs set once at start-up (the platform is chosen by the .native/.web start-up files) ----
 
@@ -93,6 +95,12 @@ export const pictureSourceProvider = stateCell<PictureSource>('pictureSourceProv
 
 /** The application's foreground and background changes. */
 export const appLifecycleProvider = stateCell<AppLifecycle>('appLifecycleProvider', () => unset('appLifecycleProvider'));
+
+/** The addresses image controls show the device's photo files by. */
+export const imageAddressesProvider = stateCell<ImageAddresses>('imageAddressesProvider', () => unset('imageAddressesProvider'));
+
+/** The report faces and the share sheet (a download in the browser). */
+export const reportDeviceProvider = stateCell<ReportDevice>('reportDeviceProvider', () => unset('reportDeviceProvider'));
 
 /** The server's base URL: the build setting unless the start-up (or a test) gives another. */
 export const apiBaseUrlProvider = stateCell<string>('apiBaseUrlProvider', () => apiBaseUrl);
@@ -130,6 +138,8 @@ export interface AppGraphInputs {
   readonly documentPicker?: DocumentPicker;
   readonly pictureSource?: PictureSource;
   readonly appLifecycle?: AppLifecycle;
+  readonly imageAddresses?: ImageAddresses;
+  readonly reportDevice?: ReportDevice;
   readonly appUpdateDevice?: AppUpdateDevice;
 }
 
@@ -142,6 +152,8 @@ export function createAppGraph(inputs: AppGraphInputs, options: ServiceGraphOpti
   if (inputs.documentPicker) graph.set(documentPickerProvider, inputs.documentPicker);
   if (inputs.pictureSource) graph.set(pictureSourceProvider, inputs.pictureSource);
   if (inputs.appLifecycle) graph.set(appLifecycleProvider, inputs.appLifecycle);
+  if (inputs.imageAddresses) graph.set(imageAddressesProvider, inputs.imageAddresses);
+  if (inputs.reportDevice) graph.set(reportDeviceProvider, inputs.reportDevice);
   if (inputs.appUpdateDevice) graph.set(appUpdateDeviceProvider, inputs.appUpdateDevice);
   return graph;
 }

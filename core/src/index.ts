@@ -97,6 +97,7 @@ export { priorityLevel, splitIssues } from './listing/issue_listing.ts';
 export { type PhotoSavingServices, type PictureToSave, RecordWithPhotosSave } from './services/photo_saving.ts';
 export * from './services/daily_log_saving.ts';
 export * from './services/project_creation.ts';
+export * from './services/backup_restoring.ts';
 export { _MarkupPainter, cssColor, type MarkupDrawOp } from './markup/markup_painter.ts';
 export { fixedAdvanceMeasurer, type MarkupTextMeasurer, type MarkupTextStyle } from './markup/markup_text_layout.ts';
 export {

@@ -7,6 +7,9 @@ import { createNativeDocumentPicker } from './native/native_document_picker.ts';
 import { createNativePictureSource } from './native/native_picture_source.ts';
 import { createNativeUpdateBridge } from './native/native_update_bridge.ts';
 import { createNativeUpdateHttpClient } from './native/native_update_http_client.ts';
+import { createNativeImageAddresses } from './native/native_image_addresses.ts';
+import { loadNativeReportFonts } from './native/native_report_fonts.ts';
+import { shareNativeReportFile } from './native/native_report_share.ts';
 import { type PlatformChoice } from './platform_choice.ts';
 
 export type { PlatformChoice } from './platform_choice.ts';
@@ -22,6 +25,8 @@ export const {
   createAppUpdatePorts,
   createPictureSource,
   createAppLifecycle,
+  createImageAddresses,
+  createReportDevice,
 }: PlatformChoice = {
   createPlatform: (options) => createNativePlatform(options),
   createConnectivity: () => createNativeConnectivity(),
@@ -35,4 +40,6 @@ export const {
   }),
   createPictureSource: () => createNativePictureSource(),
   createAppLifecycle: () => createNativeAppLifecycle(),
+  createImageAddresses: () => createNativeImageAddresses(),
+  createReportDevice: () => ({ loadFonts: loadNativeReportFonts, share: shareNativeReportFile }),
 };

@@ -21,6 +21,8 @@ export const {
   createAppUpdatePorts,
   createPictureSource,
   createAppLifecycle,
+  createImageAddresses,
+  createReportDevice,
 }: PlatformChoice = {
   createPlatform: unsupported,
   createConnectivity: unsupported,
@@ -32,4 +34,6 @@ export const {
   createAppUpdatePorts: () => null,
   createPictureSource: unsupported,
   createAppLifecycle: unsupported,
+  createImageAddresses: unsupported,
+  createReportDevice: unsupported,
 };

@@ -1,5 +1,8 @@
 import { lazy } from 'react';
 
+import { createWebImageAddresses } from './web/web_image_addresses.ts';
+import { loadWebReportFonts } from './web/web_report_fonts.ts';
+import { shareWebReportFile } from './web/web_report_share.ts';
 import { type PlatformChoice } from './platform_choice.ts';
 import { createWebAppLifecycle } from './web/web_app_lifecycle.ts';
 import { initializeWebBackgroundSync } from './web/web_background_sync.ts';
@@ -27,6 +30,8 @@ export const {
   createAppUpdatePorts,
   createPictureSource,
   createAppLifecycle,
+  createImageAddresses,
+  createReportDevice,
 }: PlatformChoice = {
   createPlatform: (options) => createWebPlatform(options),
   createConnectivity: () => createWebConnectivity(),
@@ -38,4 +43,6 @@ export const {
   createAppUpdatePorts: () => null,
   createPictureSource: () => createWebPictureSource(),
   createAppLifecycle: () => createWebAppLifecycle(),
+  createImageAddresses: (files) => createWebImageAddresses(files),
+  createReportDevice: () => ({ loadFonts: loadWebReportFonts, share: shareWebReportFile }),
 };

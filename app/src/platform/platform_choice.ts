@@ -9,7 +9,9 @@ import {
 } from '@velmora/core';
 import { type ComponentType } from 'react';
 
+import { type ImageAddresses } from './image_addresses.ts';
 import { type PictureSource } from './picture_source.ts';
+import { type ReportDevice } from './report_device.ts';
 
 /** The device's side of the self-update: the update channel and the package download client. */
 export type AppUpdatePorts = Pick<DirectAppUpdateGatewayOptions, 'bridge' | 'httpClient'>;
@@ -43,4 +45,8 @@ export interface PlatformChoice {
   createPictureSource(): PictureSource;
   /** The application's foreground and background changes, for the sync triggers. */
   createAppLifecycle(): AppLifecycle;
+  /** The addresses image controls show the photo files in `files` by. */
+  createImageAddresses(files: FileSystem): ImageAddresses;
+  /** The report faces and the way a finished report reaches the user. */
+  createReportDevice(): ReportDevice;
 }

@@ -10,10 +10,11 @@ import {
   useRef,
   useState,
 } from 'react';
-import { KeyboardAvoidingView, Modal, PanResponder, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, PanResponder, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { keyboardAvoidance } from '../platform/screen_traits.ts';
 import { appStrings } from './strings.ts';
 import { useExpandedWindow } from './window_size.ts';
 
@@ -302,7 +303,7 @@ function SheetFrame({
       <Portal.Host>
         <SheetAsDialogContext.Provider value={asDialog}>
           <SheetShownContext.Provider value={shownSource}>
-            <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+            <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidance}>
               <Pressable
                 style={[StyleSheet.absoluteFill, styles.backdrop]}
                 accessibilityLabel={dismissible ? appStrings.close : undefined}

@@ -1,4 +1,4 @@
-import { addPhotoToDailyLog, type ConstructionProject, dateKey, formatDate, type GraphHandle } from '@velmora/core';
+import { addPhotoToDailyLog, type ConstructionProject, dateKey, formatDate, type GraphHandle, restoreBackupAndReopen } from '@velmora/core';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 
@@ -96,12 +96,17 @@ async function restoreFromBackup(graph: GraphHandle, overlays: Overlays, shown: 
   if (!confirmed || !shown()) return;
   let failure: { readonly error: unknown } | null = null;
   try {
-    await backups.restore(restorePackage);
+    await restoreBackupAndReopen(
+      {
+        restore: (chosen) => backups.restore(chosen),
+        clearActiveProject: () => graph.set(activeProjectIdProvider, null),
+        reopenDatabase: () => graph.invalidate(appDatabaseProvider),
+      },
+      restorePackage,
+    );
   } catch (error) {
     failure = { error };
   }
-  graph.set(activeProjectIdProvider, null);
-  graph.invalidate(appDatabaseProvider);
   // The reopened database reloads the shell, so the outcome is told even though its frame is rebuilt.
   if (failure === null) overlays.showMessage(projectMenuStrings.restored);
   else overlays.showError(failure.error);

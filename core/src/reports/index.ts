@@ -3,6 +3,7 @@
 export * from './report_builder.ts';
 export * from './report_csv.ts';
 export * from './report_errors.ts';
+export * from './report_job.ts';
 export * from './report_model.ts';
 export * from './report_pdf.ts';
 export * from './report_photo_image.ts';

@@ -1,13 +1,13 @@
 import { type AsyncState, type Expense, type ExpenseGroup, formatDate, formatMoney, listExpenses } from '@velmora/core';
 import { type ReactElement, type ReactNode, useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Text } from 'react-native-paper';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, Text } from 'react-native-paper';
 
-import { errorText } from '../dialogs.tsx';
 import { expenseStrings as strings } from '../strings.ts';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { EmptyState } from '../widgets/empty_state.tsx';
+import { NoRecordsYet, PendingRecordList, RecordListSummary, recordListStyles } from '../widgets/record_list_frame.tsx';
 import { type ExpenseAction, ExpenseCard } from './expense_card.tsx';
 import { categoryLook } from './expense_category_look.ts';
 import { dayOfKey } from './overview_view.tsx';
@@ -92,23 +92,15 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
       switch (item.kind) {
         case 'summary':
           return (
-            <Card mode="outlined" style={styles.summary} testID="expenses-summary">
-              <Card.Content style={styles.summaryRow}>
-                <View style={styles.summaryText}>
-                  <Text variant="bodyMedium">{strings.summaryTitle}</Text>
-                  <Text variant="headlineSmall" style={styles.bold} numberOfLines={1} testID="expenses-total">
-                    {formatMoney(listing.totalMinor, currencyCode)}
-                  </Text>
-                  <Text variant="bodySmall" style={styles.muted} testID="expenses-counts">
-                    {strings.summaryCounts(listing.count, listing.categories.length)}
-                  </Text>
-                  {exportAction ? <View style={styles.exportAction}>{exportAction}</View> : null}
-                </View>
-                <Button mode="contained" icon="add" onPress={onRecord} testID="expenses-record">
-                  {strings.record}
-                </Button>
-              </Card.Content>
-            </Card>
+            <RecordListSummary name="expenses" title={strings.summaryTitle} recordLabel={strings.record} onRecord={onRecord}>
+              <Text variant="headlineSmall" style={styles.bold} numberOfLines={1} testID="expenses-total">
+                {formatMoney(listing.totalMinor, currencyCode)}
+              </Text>
+              <Text variant="bodySmall" style={styles.muted} testID="expenses-counts">
+                {strings.summaryCounts(listing.count, listing.categories.length)}
+              </Text>
+              {exportAction ? <View style={styles.exportAction}>{exportAction}</View> : null}
+            </RecordListSummary>
           );
         case 'chips':
           return (
@@ -136,17 +128,7 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
           );
         case 'empty':
           return (
-            <EmptyState
-              icon="payments"
-              title={strings.emptyTitle}
-              message={strings.emptyMessage}
-              testID="expenses-empty"
-              action={
-                <Button mode="contained" onPress={onRecord} testID="expenses-add-first">
-                  {strings.addFirst}
-                </Button>
-              }
-            />
+            <NoRecordsYet name="expenses" icon="payments" title={strings.emptyTitle} message={strings.emptyMessage} addLabel={strings.addFirst} onAdd={onRecord} />
           );
         case 'filteredEmpty':
           return <EmptyState icon="filter-alt-off" title={strings.filteredEmptyTitle} message={strings.filteredEmptyMessage} />;
@@ -159,20 +141,7 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
     [listing, currencyCode, onRecord, onSelectCategory, onAction, exportAction],
   );
 
-  if (expenses.status === 'loading') {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator testID="expenses-loading" />
-      </View>
-    );
-  }
-  if (expenses.status === 'error') {
-    return (
-      <ScrollView contentContainerStyle={styles.content}>
-        <EmptyState icon="error-outline" title={strings.failedTitle} message={errorText(expenses.error)} testID="expenses-error" />
-      </ScrollView>
-    );
-  }
+  if (expenses.status !== 'data') return <PendingRecordList state={expenses} failedTitle={strings.failedTitle} name="expenses" />;
   return (
     <FlatList
       testID="expenses-page"
@@ -190,15 +159,9 @@ export function ExpensesView({ expenses, currencyCode, selectedCategory, onSelec
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 16, paddingBottom: 100, width: '100%', maxWidth: 960, alignSelf: 'center' },
-  summary: { marginBottom: 12 },
-  summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  summaryText: { flex: 1, gap: 2 },
+  ...recordListStyles,
   exportAction: { alignItems: 'flex-start', gap: 8, marginTop: 8 },
-  bold: { fontWeight: '700' },
   semiBold: { fontWeight: '600' },
-  muted: { opacity: 0.7 },
   chips: { height: 44, flexGrow: 0, marginBottom: 8 },
   chipsContent: { gap: 8, alignItems: 'center' },
   chip: { height: 36 },

@@ -1,11 +1,11 @@
 import { type AsyncState, type ConstructionIssue, type PhotoAsset, splitIssues } from '@velmora/core';
 import { type ReactElement, useCallback, useMemo } from 'react';
-import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, SegmentedButtons, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { SegmentedButtons, Text } from 'react-native-paper';
 
-import { errorText } from '../dialogs.tsx';
 import { issueStrings as strings } from '../strings.ts';
 import { EmptyState } from '../widgets/empty_state.tsx';
+import { NoRecordsYet, PendingRecordList, RecordListSummary, recordListStyles } from '../widgets/record_list_frame.tsx';
 import { IssueCard } from './issue_card.tsx';
 import { resolvedColor } from './issue_priority_look.ts';
 
@@ -54,28 +54,20 @@ export function IssuesView({ issues, photos, segment, onSegment, onRecord, onTog
       switch (item.kind) {
         case 'summary':
           return (
-            <Card mode="outlined" style={styles.summary} testID="issues-summary">
-              <Card.Content style={styles.summaryRow}>
-                <View style={styles.summaryText}>
-                  <Text variant="bodyMedium">{strings.summaryTitle}</Text>
-                  {split.open.length > 0 ? (
-                    <Text variant="headlineSmall" style={styles.bold} testID="issues-attention">
-                      {strings.needAttention(split.open.length)}
-                    </Text>
-                  ) : (
-                    <Text variant="headlineSmall" style={[styles.bold, { color: resolvedColor }]} testID="issues-attention">
-                      {strings.allFixed}
-                    </Text>
-                  )}
-                  <Text variant="bodySmall" style={styles.muted} testID="issues-counts">
-                    {strings.summaryCounts(list.length, split.resolved.length)}
-                  </Text>
-                </View>
-                <Button mode="contained" icon="add" onPress={onRecord} testID="issues-record">
-                  {strings.record}
-                </Button>
-              </Card.Content>
-            </Card>
+            <RecordListSummary name="issues" title={strings.summaryTitle} recordLabel={strings.record} onRecord={onRecord}>
+              {split.open.length > 0 ? (
+                <Text variant="headlineSmall" style={styles.bold} testID="issues-attention">
+                  {strings.needAttention(split.open.length)}
+                </Text>
+              ) : (
+                <Text variant="headlineSmall" style={[styles.bold, { color: resolvedColor }]} testID="issues-attention">
+                  {strings.allFixed}
+                </Text>
+              )}
+              <Text variant="bodySmall" style={styles.muted} testID="issues-counts">
+                {strings.summaryCounts(list.length, split.resolved.length)}
+              </Text>
+            </RecordListSummary>
           );
         case 'segments':
           return (
@@ -93,17 +85,7 @@ export function IssuesView({ issues, photos, segment, onSegment, onRecord, onTog
         case 'state':
           if (list.length === 0) {
             return (
-              <EmptyState
-                icon="verified"
-                title={strings.emptyTitle}
-                message={strings.emptyMessage}
-                testID="issues-empty"
-                action={
-                  <Button mode="contained" onPress={onRecord} testID="issues-add-first">
-                    {strings.addFirst}
-                  </Button>
-                }
-              />
+              <NoRecordsYet name="issues" icon="verified" title={strings.emptyTitle} message={strings.emptyMessage} addLabel={strings.addFirst} onAdd={onRecord} />
             );
           }
           return segment === 0 ? (
@@ -118,20 +100,7 @@ export function IssuesView({ issues, photos, segment, onSegment, onRecord, onTog
     [split, list, segment, photosByIssue, onSegment, onRecord, onToggle, onOpenPhoto],
   );
 
-  if (issues.status === 'loading') {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator testID="issues-loading" />
-      </View>
-    );
-  }
-  if (issues.status === 'error') {
-    return (
-      <ScrollView contentContainerStyle={styles.content}>
-        <EmptyState icon="error-outline" title={strings.failedTitle} message={errorText(issues.error)} testID="issues-error" />
-      </ScrollView>
-    );
-  }
+  if (issues.status !== 'data') return <PendingRecordList state={issues} failedTitle={strings.failedTitle} name="issues" />;
   return (
     <FlatList
       testID="issues-page"
@@ -147,12 +116,6 @@ export function IssuesView({ issues, photos, segment, onSegment, onRecord, onTog
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 16, paddingBottom: 100, width: '100%', maxWidth: 960, alignSelf: 'center' },
-  summary: { marginBottom: 12 },
-  summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  summaryText: { flex: 1, gap: 2 },
-  bold: { fontWeight: '700' },
-  muted: { opacity: 0.7 },
+  ...recordListStyles,
   segments: { marginBottom: 12 },
 });

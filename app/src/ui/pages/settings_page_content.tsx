@@ -1,4 +1,4 @@
-import { type AccountSyncState, ApiException, type ConstructionProject, formatDate, type SyncConflict } from '@velmora/core';
+import { type AccountSyncState, ApiException, type ConstructionProject, formatDate, restoreBackupAndReopen, type SyncConflict } from '@velmora/core';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
@@ -292,13 +292,14 @@ export function SettingsPageContent<P extends { readonly preview: RestorePreview
         confirmLabel: strings.restoreConfirm,
       });
       if (!yes) return;
-      try {
-        await actions.restore(restorePackage);
-      } finally {
-        // Whatever the outcome, the files under the open database may have changed.
-        actions.setActiveProjectId(null);
-        actions.invalidateDatabase();
-      }
+      await restoreBackupAndReopen(
+        {
+          restore: (chosen) => actions.restore(chosen),
+          clearActiveProject: () => actions.setActiveProjectId(null),
+          reopenDatabase: () => actions.invalidateDatabase(),
+        },
+        restorePackage,
+      );
       if (mounted.current) {
         calculateStorage();
         overlays.showMessage(strings.restored);

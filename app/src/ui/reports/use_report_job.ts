@@ -1,27 +1,30 @@
-import { type ReportFile, type ReportJobOptions, type ReportService } from '@velmora/core/reports';
+import { type ReportJob } from '@velmora/core/reports';
 import { useCallback, useState } from 'react';
 
-import { appDatabaseProvider, connectivityProvider, photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
+import {
+  appDatabaseProvider,
+  connectivityProvider,
+  photoStorageProvider,
+  platformProvider,
+  reportDeviceProvider,
+  syncServiceProvider,
+} from '../../providers.ts';
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { reportDocumentStrings, reportStrings } from '../strings.ts';
 import { type ReportJobState } from './report_job_progress.ts';
-import { loadReportFonts } from './report_fonts';
-import { shareReportFile } from './share_report_file';
-
-export type ReportJob = (service: ReportService, options: ReportJobOptions) => Promise<ReportFile>;
 
 /**
- * Runs one report job at a time for the current account: photos missing on the device are fetched
- * through sync when the device is online, progress is published for the indicator, and the file
- * goes to the share sheet (a download in the browser). Failures become a message, never a crash.
+ * Runs one report job at a time for the current account (`runReportJob`), publishing its
+ * progress for the indicator and telling the outcome. Failures become a message, never a crash.
  */
 export function useReportJob(): { readonly state: ReportJobState | null; readonly run: (job: ReportJob) => Promise<void> } {
   const database = useGraphValue(appDatabaseProvider);
   const photoStorage = useGraphValue(photoStorageProvider);
   const platform = useGraphValue(platformProvider);
   const sync = useGraphValue(syncServiceProvider);
+  const device = useGraphValue(reportDeviceProvider);
   const [connectivity] = useStateCell(connectivityProvider);
   const overlays = useOverlays();
   const mounted = useMountedRef();
@@ -33,17 +36,23 @@ export function useReportJob(): { readonly state: ReportJobState | null; readonl
       setState({ phase: 'gathering', done: 0, total: 0 });
       try {
         // The writers load on first use, so the app starts without them.
-        const { ReportService } = await import('@velmora/core/reports');
-        const service = new ReportService(database, photoStorage, platform, reportDocumentStrings, loadReportFonts);
-        const types = await connectivity.checkConnectivity().catch(() => ['none'] as const);
-        const online = types.length > 0 && !types.includes('none');
-        const file = await job(service, {
-          fetchVariant: online ? (photoId, variant) => sync.ensurePhotoVariant(photoId, variant) : null,
-          onProgress: (progress) => {
+        const { runReportJob } = await import('@velmora/core/reports');
+        const { file, online } = await runReportJob(
+          {
+            database,
+            photoStorage,
+            platform,
+            texts: reportDocumentStrings,
+            loadFonts: () => device.loadFonts(),
+            connectivity,
+            fetchVariant: (photoId, variant) => sync.ensurePhotoVariant(photoId, variant),
+            share: (finished) => device.share(finished),
+          },
+          job,
+          (progress) => {
             if (mounted.current) setState(progress);
           },
-        });
-        await shareReportFile(file);
+        );
         if (!mounted.current) return;
         if (file.missingPhotos > 0) {
           overlays.showMessage(online ? reportStrings.missingPhotosOnline(file.missingPhotos) : reportStrings.missingPhotosOffline(file.missingPhotos));
@@ -56,7 +65,7 @@ export function useReportJob(): { readonly state: ReportJobState | null; readonl
         if (mounted.current) setState(null);
       }
     },
-    [state, connectivity, database, photoStorage, platform, sync, overlays, mounted],
+    [state, connectivity, database, photoStorage, platform, sync, device, overlays, mounted],
   );
 
   return { state, run };

@@ -2,7 +2,7 @@ import { type PhotoAsset } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactElement, type ReactNode, useCallback, useMemo } from 'react';
 
-import { photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
+import { imageAddressesProvider, photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
 import { PhotoViewerProvider, type PhotoVariantSource } from './photo_viewer_modal.tsx';
 import { createPhotoUriResolver, PhotoUriResolverContext } from './stored_image.tsx';
@@ -14,8 +14,9 @@ import { createPhotoUriResolver, PhotoUriResolverContext } from './stored_image.
 export function PhotoServices({ children }: { readonly children: ReactNode }): ReactElement {
   const storage = useGraphValue(photoStorageProvider);
   const platform = useGraphValue(platformProvider);
+  const addresses = useGraphValue(imageAddressesProvider);
   const sync = useGraphValue(syncServiceProvider);
-  const resolve = useMemo(() => createPhotoUriResolver(storage, platform.files), [storage, platform.files]);
+  const resolve = useMemo(() => createPhotoUriResolver(storage, platform.files, addresses), [storage, platform.files, addresses]);
   const navigation = useNavigation();
   const ensureVariant = useCallback<PhotoVariantSource>((photoId, variant) => sync.ensurePhotoVariant(photoId, variant), [sync]);
   const openEditor = useCallback((photo: PhotoAsset) => navigation.navigate('PhotoEditor', { photo }), [navigation]);

@@ -1,34 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type FileSystem, type PhotoStorageService } from '@velmora/core';
 import { createContext, type ReactElement, useContext, useEffect, useState } from 'react';
-import { Image, Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-/** A displayable image address for a file on the device, and how to let go of it. */
-export interface DisplayableImage {
-  readonly uri: string;
-  readonly release?: () => void;
-}
+import { type DisplayableImage, type ImageAddresses } from '../../platform/image_addresses.ts';
+
+export type { DisplayableImage } from '../../platform/image_addresses.ts';
 
 /** Turns a stored relative path into something an image control can show, or null when no file is there. */
 export type PhotoUriResolver = (relativePath: string) => Promise<DisplayableImage | null>;
 
-/**
- * The resolver for the current account's photo files. Native builds show files by their
- * `file://` address; on the web the files live in the origin's private storage, which no URL
- * names, so their bytes are handed over as a blob address that is revoked with the control.
- */
-export function createPhotoUriResolver(storage: PhotoStorageService, files: FileSystem): PhotoUriResolver {
+/** The resolver for the current account's photo files, shown by the platform's addresses. */
+export function createPhotoUriResolver(storage: PhotoStorageService, files: FileSystem, addresses: ImageAddresses): PhotoUriResolver {
   return async (relativePath) => {
     const absolute = await storage.absolutePath(relativePath);
     if (!(await files.exists(absolute))) return null;
-    if (Platform.OS !== 'web') {
-      const uri = absolute.startsWith('file://') ? absolute : `file://${encodeURI(absolute)}`;
-      return { uri };
-    }
-    const bytes = await files.readBytes(absolute);
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    return { uri: url, release: () => URL.revokeObjectURL(url) };
+    return addresses.addressOf(absolute);
   };
 }
 

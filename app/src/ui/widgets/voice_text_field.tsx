@@ -1,8 +1,9 @@
 import { type SpeechService } from '@velmora/core';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 
+import { nativeAnimationDriver } from '../../platform/screen_traits.ts';
 import { useOverlays } from '../dialogs.tsx';
 import { voiceStrings } from '../strings.ts';
 import { AppIcon } from './app_icon.tsx';
@@ -52,7 +53,7 @@ export function VoiceTextField({
 
   const startPulse = (): void => {
     pulseLoop.current?.stop();
-    const useNativeDriver = Platform.OS !== 'web';
+    const useNativeDriver = nativeAnimationDriver;
     const easing = Easing.inOut(Easing.ease);
     pulseLoop.current = Animated.loop(
       Animated.sequence([

@@ -1,5 +1,6 @@
 import { type ReportFonts } from '@velmora/core/reports';
 import { Asset } from 'expo-asset';
+import { File } from 'expo-file-system';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const regularFont = require('@velmora/core/assets/fonts/PTSans-Regular.ttf') as number;
@@ -8,15 +9,15 @@ const emojiFont = require('@velmora/core/assets/fonts/NotoEmoji-Regular.ttf') as
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 async function assetBytes(module: number): Promise<Uint8Array> {
-  const response = await fetch(Asset.fromModule(module).uri);
-  if (!response.ok) throw new Error(`The report font did not load (HTTP ${response.status})`);
-  return new Uint8Array(await response.arrayBuffer());
+  const asset = await Asset.fromModule(module).downloadAsync();
+  if (!asset.localUri) throw new Error('The report font is not on the device');
+  return new File(asset.localUri).bytes();
 }
 
 let loaded: Promise<ReportFonts> | null = null;
 
-/** The report faces served with the web app, fetched once per page load. */
-export function loadReportFonts(): Promise<ReportFonts> {
+/** The report faces bundled with the app, read once per run. */
+export function loadNativeReportFonts(): Promise<ReportFonts> {
   loaded ??= Promise.all([assetBytes(regularFont), assetBytes(boldFont), assetBytes(emojiFont)]).then(([regular, bold, fallback]) => ({ regular, bold, fallback }));
   loaded.catch(() => {
     loaded = null;

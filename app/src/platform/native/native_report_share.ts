@@ -2,10 +2,10 @@ import { type ReportFile } from '@velmora/core/reports';
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import { platformStrings, reportStrings } from '../strings.ts';
+import { platformStrings, reportStrings } from '../../ui/strings.ts';
 
 /** Writes the file to the cache and hands it to the system share sheet. */
-export async function shareReportFile(file: ReportFile): Promise<void> {
+export async function shareNativeReportFile(file: ReportFile): Promise<void> {
   const target = new File(Paths.cache, file.fileName);
   if (target.exists) target.delete();
   target.create();

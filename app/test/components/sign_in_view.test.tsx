@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AuthPageView } from '../../src/ui/pages/sign_in_page.tsx';
+import { AuthPageView } from '../../src/ui/pages/sign_in_view.tsx';
 import { renderInFrame } from './render_in_frame.tsx';
 
 function renderPage(busy = false) {

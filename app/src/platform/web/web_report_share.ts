@@ -1,7 +1,7 @@
 import { type ReportFile } from '@velmora/core/reports';
 
 /** Hands the file to the browser as a download. */
-export async function shareReportFile(file: ReportFile): Promise<void> {
+export async function shareWebReportFile(file: ReportFile): Promise<void> {
   const url = URL.createObjectURL(new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType }));
   try {
     const link = document.createElement('a');

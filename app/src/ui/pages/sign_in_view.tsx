@@ -1,0 +1,187 @@
+import { type ReactElement, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Button, Card, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { signInStrings, sharedControlStrings } from '../strings.ts';
+import { accentOrange, type AppThemeData, appShapes } from '../theme/app_theme.ts';
+import { AppIcon } from '../widgets/app_icon.tsx';
+import { FormTextField } from '../widgets/form_text_field.tsx';
+
+export interface AuthFormErrors {
+  readonly email: string | null;
+  readonly password: string | null;
+  readonly repeatPassword: string | null;
+}
+
+const noErrors: AuthFormErrors = { email: null, password: null, repeatPassword: null };
+
+/** The form's rules; the password's length counts code points, so an emoji is one character. */
+export function validateAuthForm(email: string, password: string, repeatPassword: string | null): AuthFormErrors {
+  const trimmed = email.trim();
+  const passwordLength = [...password].length;
+  return {
+    email: trimmed.includes('@') && trimmed.length < 255 ? null : signInStrings.invalidEmail,
+    password: passwordLength >= 10 && passwordLength <= 128 ? null : signInStrings.invalidPassword,
+    repeatPassword: repeatPassword === null || repeatPassword === password ? null : signInStrings.passwordsDiffer,
+  };
+}
+
+export interface AuthPageViewProps {
+  readonly busy: boolean;
+  readonly errorMessage: string | null;
+  readonly onLogin: (email: string, password: string) => void | Promise<void>;
+  readonly onRegister: (email: string, password: string) => void | Promise<void>;
+}
+
+/** Sign-in and registration in one form; success is the gate's business, failures come back as `errorMessage`. */
+export function AuthPageView({ busy, errorMessage, onLogin, onRegister }: AuthPageViewProps): ReactElement {
+  const theme = useTheme<AppThemeData>();
+  const [registering, setRegistering] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeatPassword, setRepeatPassword] = useState('');
+  const [errors, setErrors] = useState<AuthFormErrors>(noErrors);
+  const passwordRef = useRef<NativeTextInput>(null);
+  const repeatRef = useRef<NativeTextInput>(null);
+
+  const submit = (): void => {
+    if (busy) return;
+    const found = validateAuthForm(email, password, registering ? repeatPassword : null);
+    setErrors(found);
+    if (found.email !== null || found.password !== null || found.repeatPassword !== null) return;
+    void (registering ? onRegister : onLogin)(email.trim(), password);
+  };
+
+  const switchMode = (value: string): void => {
+    setRegistering(value === 'register');
+    setErrors(noErrors);
+  };
+
+  const eye = (
+    <TextInput.Icon
+      icon={passwordHidden ? 'visibility' : 'visibility-off'}
+      accessibilityLabel={passwordHidden ? signInStrings.showPassword : signInStrings.hidePassword}
+      onPress={() => setPasswordHidden((hidden) => !hidden)}
+    />
+  );
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.app.pageBackground }]}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Card mode="outlined" style={styles.card} testID="auth-page">
+          <Card.Content style={styles.content}>
+            <View style={styles.icon}>
+              <AppIcon name="home-work" size={56} color={accentOrange} />
+            </View>
+            <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+              {signInStrings.title}
+            </Text>
+            <Text variant="bodyMedium" style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>
+              {registering ? signInStrings.introRegister : signInStrings.introSignIn}
+            </Text>
+            <SegmentedButtons
+              style={styles.selector}
+              value={registering ? 'register' : 'login'}
+              onValueChange={switchMode}
+              buttons={[
+                { value: 'login', label: signInStrings.modeSignIn, disabled: busy, testID: 'auth-mode-login' },
+                { value: 'register', label: signInStrings.modeRegister, disabled: busy, testID: 'auth-mode-register' },
+              ]}
+            />
+            <FormTextField
+              testID="auth-email-field"
+              label={signInStrings.email}
+              leadingIcon="alternate-email"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              returnKeyType="next"
+              value={email}
+              onChangeText={setEmail}
+              onSubmitEditing={() => passwordRef.current?.focus()}
+              submitBehavior="submit"
+              errorText={errors.email}
+            />
+            <FormTextField
+              ref={passwordRef}
+              testID="auth-password-field"
+              label={signInStrings.password}
+              leadingIcon="lock"
+              secureTextEntry={passwordHidden}
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType={registering ? 'next' : 'done'}
+              value={password}
+              onChangeText={setPassword}
+              onSubmitEditing={() => (registering ? repeatRef.current?.focus() : submit())}
+              trailing={eye}
+              errorText={errors.password}
+            />
+            {registering ? (
+              <FormTextField
+                ref={repeatRef}
+                testID="auth-repeat-password-field"
+                label={signInStrings.repeatPassword}
+                leadingIcon="lock-reset"
+                secureTextEntry={passwordHidden}
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="done"
+                value={repeatPassword}
+                onChangeText={setRepeatPassword}
+                onSubmitEditing={submit}
+                errorText={errors.repeatPassword}
+              />
+            ) : null}
+            {errorMessage !== null ? (
+              <Text
+                style={[styles.error, { color: theme.colors.error }]}
+                accessibilityLiveRegion="polite"
+                accessibilityRole="alert"
+                testID="auth-error-message"
+              >
+                {errorMessage}
+              </Text>
+            ) : null}
+            <Button
+              mode="contained"
+              testID="auth-submit-button"
+              disabled={busy}
+              onPress={submit}
+              style={styles.submit}
+              contentStyle={styles.submitContent}
+              icon={
+                busy ? () => <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} size={18} color={theme.colors.onPrimary} /> : registering ? 'person-add' : 'login'
+              }
+            >
+              {registering ? signInStrings.submitRegister : signInStrings.submitSignIn}
+            </Button>
+            {registering ? (
+              <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+                {signInStrings.registerNote}
+              </Text>
+            ) : null}
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  card: { width: '100%', maxWidth: 440, alignSelf: 'center', borderRadius: appShapes.cardRadius },
+  content: { padding: 24 },
+  icon: { alignItems: 'center', marginBottom: 8 },
+  title: { textAlign: 'center', fontWeight: '700' },
+  intro: { textAlign: 'center', marginTop: 8, marginBottom: 20 },
+  selector: { marginBottom: 16 },
+  error: { marginBottom: 12 },
+  submit: { borderRadius: appShapes.buttonRadius, marginTop: 4 },
+  submitContent: { minHeight: 48, paddingHorizontal: appShapes.buttonPaddingHorizontal - 12 },
+  note: { textAlign: 'center', marginTop: 16 },
+});
