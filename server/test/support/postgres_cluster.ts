@@ -70,9 +70,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   chmodSync(directory, 0o700);
   const data = path.join(directory, 'data');
   const log = path.join(directory, 'server.log');
-  const port = await freePort();
+  let port = await freePort();
   run(bin, 'initdb', ['-D', data, '-U', role, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-  const options = [
+  const options = () => [
     `-p ${port}`,
     `-k ${directory}`,
     "-c listen_addresses='127.0.0.1'",
@@ -83,7 +83,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   ].join(' ');
   const start = () => {
     try {
-      run(bin, 'pg_ctl', ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
+      run(bin, 'pg_ctl', ['-D', data, '-l', log, '-o', options(), '-w', '-t', '60', 'start']);
     } catch (error) {
       const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
       throw new Error(`PostgreSQL did not start: ${String(error)}\n${text}`);
@@ -96,7 +96,17 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       // Not running.
     }
   };
-  start();
+  // The free port is only free when it was looked at: another process may bind it before PostgreSQL
+  // does, and then the first start takes another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      start();
+      break;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('Address already in use')) throw error;
+      port = await freePort();
+    }
+  }
   return {
     adminUrl: `postgres://${role}@127.0.0.1:${port}/postgres`,
     port,
