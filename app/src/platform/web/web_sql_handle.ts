@@ -138,7 +138,8 @@ export function webSqlHandle(db: SQLiteDatabase, engineError: (error: unknown) =
       throw error;
     } finally {
       prepared.busy = false;
-      if (prepared.retired) await finalize(prepared);
+      // Not waited for: the worker takes it before anything sent later.
+      if (prepared.retired) void finalize(prepared);
     }
     if (changesSchema(sql)) await forgetAll();
     return result;
