@@ -67,22 +67,28 @@ export function registerSyncRoutes(
     const now = context.now().getTime();
     // Each mutation applies whole or not at all, in the order sent, and the answer's changes already
     // follow them. A device pushes up to 100 at a time, in one transaction; a longer push is
-    // committed 100 at a time, so that it never holds the database (and every other request) for long. A retry after a failure midway replays the committed ones.
+    // committed 100 at a time, so that it never holds the database (and every other request) for
+    // long. A retry after a failure midway replays the committed ones.
     const scope: PushScope = { maxRecordBytes: context.settings.maxRecordBytes, releasedDigests: new Set() };
     // The chunk's mutations are first applied under one savepoint. Should any of them fail, that
     // savepoint is rolled back and the chunk applied again one savepoint per mutation, so that the
     // failing one alone is refused: the state it started from is the same, and so are the answers
-    // of the mutations before it.
+    // of the mutations before it. Under the one savepoint a replayed mutation may be found only when
+    // its result fails to save (see `resultsUnread`): that too sends the chunk the careful way.
     const applyChunk = async (tx: StoreTransaction, chunk: PushedMutation[], lookAhead: PushLookAhead): Promise<MutationResult[]> => {
-      const first = await tx.lookAhead(lookAhead);
-      try {
-        return await tx.savepoint(async () => {
-          const applied: MutationResult[] = [];
-          for (const mutation of chunk) applied.push(await applyMutation(tx, scope, identity, mutation, now, first));
-          return applied;
-        });
-      } catch (error) {
-        if (error instanceof TransactionAbortedError) throw error;
+      const first = await tx.lookAhead({ ...lookAhead, resultsMayStayUnread: true });
+      // A retry sends again what was committed, from its first mutation on: that one tells.
+      const retried = first.resultsUnread === true && (await tx.mutationResult(identity.userId, chunk[0]!.mutationId)) !== undefined;
+      if (!retried) {
+        try {
+          return await tx.savepoint(async () => {
+            const applied: MutationResult[] = [];
+            for (const mutation of chunk) applied.push(await applyMutation(tx, scope, identity, mutation, now, first));
+            return applied;
+          });
+        } catch (error) {
+          if (error instanceof TransactionAbortedError) throw error;
+        }
       }
       // Looked up again: the look-ups followed the writes that were just undone.
       const known = await tx.lookAhead(lookAhead);

@@ -137,6 +137,11 @@ export interface PushLookAhead {
   projectIds: string[];
   /** Sequence values the push may take at most. */
   revisions: number;
+  /**
+   * The push runs under a savepoint it rolls back if any write fails: an engine whose result inserts
+   * fail on a remembered id at once may leave the remembered results unread (`resultsUnread`).
+   */
+  resultsMayStayUnread?: boolean;
 }
 
 /** What a push has looked up (the answer of `lookAhead`), kept up to date by the push as it writes. */
@@ -149,6 +154,11 @@ export interface PushLookups {
   memberships: Map<string, MembershipRow | null>;
   /** Whether each project asked exists. */
   projects: Map<string, boolean>;
+  /**
+   * The remembered results were not read: a mutation id not in `results` is taken as new, and
+   * saving its result fails if the account did send it before.
+   */
+  resultsUnread?: boolean;
 }
 
 export const recordKey = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;

@@ -168,13 +168,19 @@ export class SqliteServerStore implements ServerStore {
   /** A push's look-ups in a few statements (a statement each costs more than the index look-up it makes). */
   private _lookAhead(plan: PushLookAhead): PushLookups {
     const lookups: PushLookups = { results: new Map(), records: new Map(), memberships: new Map(), projects: new Map() };
-    for (const id of plan.mutationIds) lookups.results.set(id, null);
-    for (const row of this._all(
-      'SELECT mutation_id, result FROM mutation_results WHERE user_id = ? AND mutation_id IN (SELECT value FROM json_each(?))',
-      plan.userId,
-      JSON.stringify(plan.mutationIds),
-    )) {
-      lookups.results.set(row.mutation_id as string, row.result as string);
+    // A result's insert fails on its primary key when the id was sent before: a push that may undo
+    // itself finds its replays that way, without reading them ahead.
+    if (plan.resultsMayStayUnread) {
+      lookups.resultsUnread = true;
+    } else {
+      for (const id of plan.mutationIds) lookups.results.set(id, null);
+      for (const row of this._all(
+        'SELECT mutation_id, result FROM mutation_results WHERE user_id = ? AND mutation_id IN (SELECT value FROM json_each(?))',
+        plan.userId,
+        JSON.stringify(plan.mutationIds),
+      )) {
+        lookups.results.set(row.mutation_id as string, row.result as string);
+      }
     }
     const idsByType = new Map<string, string[]>();
     for (const { entityType, entityId } of plan.records) {

@@ -111,10 +111,17 @@ export async function applyMutation(
 ): Promise<MutationResult> {
   const earlier = known?.results.has(mutation.mutationId)
     ? (known.results.get(mutation.mutationId) ?? undefined)
-    : await tx.mutationResult(caller.userId, mutation.mutationId);
+    : known?.resultsUnread
+      ? undefined
+      : await tx.mutationResult(caller.userId, mutation.mutationId);
   if (earlier !== undefined) return JSON.parse(earlier) as MutationResult;
   const looked = new LookUps(tx, caller.userId, known);
   const judged = await judge(tx, looked, scope, caller, mutation, now);
+  if (judged.status === 'rejected' && known?.resultsUnread) {
+    // A refusal is not saved, so nothing else would notice that the account sent this id before.
+    const remembered = await tx.mutationResult(caller.userId, mutation.mutationId);
+    if (remembered !== undefined) return JSON.parse(remembered) as MutationResult;
+  }
   const result = { mutationId: mutation.mutationId, ...judged } as MutationResult;
   if (result.status !== 'rejected') {
     const json = JSON.stringify(result);
