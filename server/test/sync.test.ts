@@ -106,15 +106,31 @@ describe('POST /v1/sync', () => {
       { mutationId: refused.mutationId, status: 'rejected', code: 'forbidden', message: expect.any(String) },
       first.json.results[0],
     ]);
-    // A replay after new mutations, in one exchange: the new ones apply once, in order.
+    // First upserts of records that exist, amid new ones: judged on the stored records (a revision
+    // conflict, a change of project even when the project named is not the caller's), the new ones apply once.
+    const { projectId: elsewhere } = await newProject(member);
     const fresh = [upsert('expense', randomUUID(), expensePayload(projectId)), upsert('expense', randomUUID(), expensePayload(projectId))];
-    const mixed = await server.sync(owner, [fresh[0], ...[applied, kept].map((mutation) => ({ ...mutation, mutationId: randomUUID() })), fresh[1]]);
-    expect(mixed.json.results.map((result: { status: string }) => result.status)).toEqual(['applied', 'conflict', 'conflict', 'applied']);
+    const existing = [applied, kept].map((mutation) => ({ ...mutation, mutationId: randomUUID() }));
+    const moved = upsert('expense', applied.entityId, expensePayload(elsewhere));
+    const mixed = await server.sync(owner, [fresh[0], moved, fresh[1]]);
+    expect(mixed.json.results.map((result: { status: string; code?: string }) => result.code ?? result.status)).toEqual([
+      'applied',
+      'project_change_not_allowed',
+      'applied',
+    ]);
+    const stale = await server.sync(owner, [...existing, upsert('issue', randomUUID(), issuePayload(projectId))]);
+    expect(stale.json.results.map((result: { status: string; code?: string }) => result.code ?? result.status)).toEqual([
+      'revision_conflict',
+      'revision_conflict',
+      'applied',
+    ]);
+    expect(stale.json.results[0].serverRecord).toMatchObject({ entityId: applied.entityId, serverRevision: first.json.results[0].serverRevision });
     const again = await server.sync(owner, [upsert('expense', randomUUID(), expensePayload(projectId)), fresh[1], fresh[0]]);
-    expect(again.json.results.slice(1)).toEqual([mixed.json.results[3], mixed.json.results[0]]);
-    expect(again.json.results[0].serverRevision).toBeGreaterThan(mixed.json.results[3].serverRevision);
+    expect(again.json.results.slice(1)).toEqual([mixed.json.results[2], mixed.json.results[0]]);
+    expect(again.json.results[0].serverRevision).toBeGreaterThan(stale.json.results[2].serverRevision);
     const tablet = await server.login(owner);
-    expect((await server.pullAll(tablet)).changes.filter((change) => change.entityType === 'expense')).toHaveLength(4);
+    const pulled = (await server.pullAll(tablet)).changes.filter((change) => change.entityType !== 'project');
+    expect(pulled).toHaveLength(6);
   });
 
   it('applies a push of 250 mutations in order across its transactions, and answers its replay alike', async () => {

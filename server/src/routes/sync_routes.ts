@@ -76,7 +76,7 @@ export function registerSyncRoutes(
     // of the mutations before it. Under the one savepoint a replayed mutation may be found only when
     // its result fails to save (see `resultsUnread`): that too sends the chunk the careful way.
     const applyChunk = async (tx: StoreTransaction, chunk: PushedMutation[], lookAhead: PushLookAhead): Promise<MutationResult[]> => {
-      const first = await tx.lookAhead({ ...lookAhead, resultsMayStayUnread: true });
+      const first = await tx.lookAhead({ ...lookAhead, resultsMayStayUnread: true, recordsMayStayUnread: true });
       // A retry sends again what was committed, from its first mutation on: that one tells.
       const retried = first.resultsUnread === true && (await tx.mutationResult(identity.userId, chunk[0]!.mutationId)) !== undefined;
       if (!retried) {

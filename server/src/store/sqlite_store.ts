@@ -65,6 +65,8 @@ export class SqliteServerStore implements ServerStore {
   /** The sequence counter inside the open transaction (null: not read yet), and what the table holds of it. */
   private _sequence: number | null = null;
   private _sequenceWritten: number | null = null;
+  /** Records the push's look-ups took as absent without reading them: written only by a plain insert. */
+  private _unreadRecords = new Set<string>();
 
   private constructor(db: Database.Database) {
     this._db = db;
@@ -116,6 +118,7 @@ export class SqliteServerStore implements ServerStore {
       // The sequence is read once and counted here; it is written back once, before the commit.
       this._sequence = null;
       this._sequenceWritten = null;
+      this._unreadRecords = new Set();
       try {
         const result = await work(this._tx);
         this._flushSequence();
@@ -183,9 +186,21 @@ export class SqliteServerStore implements ServerStore {
       }
     }
     const idsByType = new Map<string, string[]>();
+    const unread = new Set<string>();
+    if (plan.recordsMayStayUnread) {
+      for (const { entityType, entityId, expectedNew } of plan.records) if (expectedNew) unread.add(recordKey(entityType, entityId));
+      // A record asked also for another reason is read.
+      for (const { entityType, entityId, expectedNew } of plan.records) if (!expectedNew) unread.delete(recordKey(entityType, entityId));
+      lookups.unreadRecords = unread;
+    }
+    this._unreadRecords = new Set(unread);
     for (const { entityType, entityId } of plan.records) {
-      lookups.records.set(recordKey(entityType, entityId), null);
-      idsByType.set(entityType, [...(idsByType.get(entityType) ?? []), entityId]);
+      const key = recordKey(entityType, entityId);
+      if (unread.has(key) || lookups.records.has(key)) continue;
+      lookups.records.set(key, null);
+      const ids = idsByType.get(entityType);
+      if (ids) ids.push(entityId);
+      else idsByType.set(entityType, [entityId]);
     }
     const projectIds = new Set(plan.projectIds);
     for (const [entityType, ids] of idsByType) {
@@ -430,7 +445,9 @@ export class SqliteServerStore implements ServerStore {
         return row ? toRecord(row) : undefined;
       },
       putRecord: async (record) => {
-        this._run(`INSERT INTO records (${recordColumns}) VALUES (${sqlitePlaceholders(10)}) ${recordConflictUpdate}`, ...recordValues(record));
+        // A record taken as absent unread: should it exist, the insert fails and the push is judged again.
+        const conflict = this._unreadRecords.delete(recordKey(record.entityType, record.entityId)) ? '' : ` ${recordConflictUpdate}`;
+        this._run(`INSERT INTO records (${recordColumns}) VALUES (${sqlitePlaceholders(10)})${conflict}`, ...recordValues(record));
       },
 
       recordSlotVacated: async (projectId, workDate, entityId, revision) => {
