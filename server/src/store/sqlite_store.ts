@@ -54,6 +54,9 @@ export const authorRevisionsSql = `SELECT revision FROM records INDEXED BY recor
   WHERE project_id = ? AND author_user_id = ? AND author_device_id = ? AND revision > ? AND revision < ?
   ORDER BY revision LIMIT ?`;
 
+const insertRecordSql = `INSERT INTO records (${recordColumns}) VALUES (${sqlitePlaceholders(10)})`;
+const putRecordSql = `${insertRecordSql} ${recordConflictUpdate}`;
+
 // The embedded engine: one better-sqlite3 connection in WAL mode. better-sqlite3 is synchronous, so
 // a transaction whose body awaits must keep every other caller off the connection until it ends:
 // the connection is taken in turns.
@@ -446,8 +449,8 @@ export class SqliteServerStore implements ServerStore {
       },
       putRecord: async (record) => {
         // A record taken as absent unread: should it exist, the insert fails and the push is judged again.
-        const conflict = this._unreadRecords.delete(recordKey(record.entityType, record.entityId)) ? '' : ` ${recordConflictUpdate}`;
-        this._run(`INSERT INTO records (${recordColumns}) VALUES (${sqlitePlaceholders(10)})${conflict}`, ...recordValues(record));
+        const sql = this._unreadRecords.delete(recordKey(record.entityType, record.entityId)) ? insertRecordSql : putRecordSql;
+        this._run(sql, ...recordValues(record));
       },
 
       recordSlotVacated: async (projectId, workDate, entityId, revision) => {
