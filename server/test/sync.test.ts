@@ -90,6 +90,49 @@ describe('POST /v1/sync', () => {
     expect(edit.json.results).toEqual([first.json.results[0]]);
   });
 
+  it('answers mutations sent before with their first results also amid new ones, applying the new ones once', async () => {
+    const owner = await server.register();
+    const member = await server.register();
+    const { projectId } = await newProject(owner);
+    await server.share(owner, projectId, member.email);
+    const [applied, kept] = [upsert('expense', randomUUID(), expensePayload(projectId)), upsert('issue', randomUUID(), issuePayload(projectId))];
+    const first = await server.sync(member, [applied, kept]);
+    expect(first.json.results.map((result: { status: string }) => result.status)).toEqual(['applied', 'applied']);
+    // Removed from the project, the member's replays would now be refused; they still get their first answers.
+    expect((await server.revoke(owner, projectId, member.userId)).status).toBe(204);
+    const refused = upsert('expense', randomUUID(), expensePayload(projectId));
+    const afterRemoval = await server.sync(member, [refused, applied]);
+    expect(afterRemoval.json.results).toEqual([
+      { mutationId: refused.mutationId, status: 'rejected', code: 'forbidden', message: expect.any(String) },
+      first.json.results[0],
+    ]);
+    // First upserts of records that exist, amid new ones: judged on the stored records (a revision
+    // conflict, a change of project even when the project named is not the caller's), the new ones apply once.
+    const { projectId: elsewhere } = await newProject(member);
+    const fresh = [upsert('expense', randomUUID(), expensePayload(projectId)), upsert('expense', randomUUID(), expensePayload(projectId))];
+    const existing = [applied, kept].map((mutation) => ({ ...mutation, mutationId: randomUUID() }));
+    const moved = upsert('expense', applied.entityId, expensePayload(elsewhere));
+    const mixed = await server.sync(owner, [fresh[0], moved, fresh[1]]);
+    expect(mixed.json.results.map((result: { status: string; code?: string }) => result.code ?? result.status)).toEqual([
+      'applied',
+      'project_change_not_allowed',
+      'applied',
+    ]);
+    const stale = await server.sync(owner, [...existing, upsert('issue', randomUUID(), issuePayload(projectId))]);
+    expect(stale.json.results.map((result: { status: string; code?: string }) => result.code ?? result.status)).toEqual([
+      'revision_conflict',
+      'revision_conflict',
+      'applied',
+    ]);
+    expect(stale.json.results[0].serverRecord).toMatchObject({ entityId: applied.entityId, serverRevision: first.json.results[0].serverRevision });
+    const again = await server.sync(owner, [upsert('expense', randomUUID(), expensePayload(projectId)), fresh[1], fresh[0]]);
+    expect(again.json.results.slice(1)).toEqual([mixed.json.results[2], mixed.json.results[0]]);
+    expect(again.json.results[0].serverRevision).toBeGreaterThan(stale.json.results[2].serverRevision);
+    const tablet = await server.login(owner);
+    const pulled = (await server.pullAll(tablet)).changes.filter((change) => change.entityType !== 'project');
+    expect(pulled).toHaveLength(6);
+  });
+
   it('applies a push of 250 mutations in order across its transactions, and answers its replay alike', async () => {
     const phone = await server.register();
     const projectId = randomUUID();

@@ -8,7 +8,7 @@ import { type ChangePage, parseCursor, readChanges } from '../sync/change_feed.t
 import { changesJson } from '../sync/change_records.ts';
 import { releaseDigests } from '../media/file_collection.ts';
 import { applyMutation, type PushedMutation, pushPlan, type PushScope } from '../sync/sync_engine.ts';
-import { type StoreTransaction, TransactionAbortedError } from '../store/server_store.ts';
+import { type PushLookAhead, type StoreTransaction, TransactionAbortedError } from '../store/server_store.ts';
 import { type MutationResult } from '../sync/sync_results.ts';
 
 const maxMutationsPerRequest = 1000;
@@ -65,11 +65,45 @@ export function registerSyncRoutes(
 
     const identity = { userId: who.user.id, deviceId };
     const now = context.now().getTime();
-    // One savepoint per mutation: each mutation applies whole or not at all, in the order sent, and
-    // the answer's changes already follow them. A device pushes up to 100 at a time, in one
-    // transaction; a longer push is committed 100 at a time, so that it never holds the database
-    // (and every other request) for long. A retry after a failure midway replays the committed ones.
+    // Each mutation applies whole or not at all, in the order sent, and the answer's changes already
+    // follow them. A device pushes up to 100 at a time, in one transaction; a longer push is
+    // committed 100 at a time, so that it never holds the database (and every other request) for
+    // long. A retry after a failure midway replays the committed ones.
     const scope: PushScope = { maxRecordBytes: context.settings.maxRecordBytes, releasedDigests: new Set() };
+    // The chunk's mutations are first applied under one savepoint. Should any of them fail, that
+    // savepoint is rolled back and the chunk applied again one savepoint per mutation, so that the
+    // failing one alone is refused: the state it started from is the same, and so are the answers
+    // of the mutations before it. Under the one savepoint a replayed mutation may be found only when
+    // its result fails to save (see `resultsUnread`): that too sends the chunk the careful way.
+    const applyChunk = async (tx: StoreTransaction, chunk: PushedMutation[], lookAhead: PushLookAhead): Promise<MutationResult[]> => {
+      const first = await tx.lookAhead({ ...lookAhead, resultsMayStayUnread: true, recordsMayStayUnread: true });
+      // A retry sends again what was committed, from its first mutation on: that one tells.
+      const retried = first.resultsUnread === true && (await tx.mutationResult(identity.userId, chunk[0]!.mutationId)) !== undefined;
+      if (!retried) {
+        try {
+          return await tx.savepoint(async () => {
+            const applied: MutationResult[] = [];
+            for (const mutation of chunk) applied.push(await applyMutation(tx, scope, identity, mutation, now, first));
+            return applied;
+          });
+        } catch (error) {
+          if (error instanceof TransactionAbortedError) throw error;
+        }
+      }
+      // Looked up again: the look-ups followed the writes that were just undone.
+      const known = await tx.lookAhead(lookAhead);
+      const applied: MutationResult[] = [];
+      for (const mutation of chunk) {
+        try {
+          applied.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now, known)));
+        } catch (error) {
+          if (error instanceof TransactionAbortedError) throw error;
+          request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');
+          applied.push({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage });
+        }
+      }
+      return applied;
+    };
     const results: MutationResult[] = [];
     let page: ChangePage | undefined;
     let next = 0;
@@ -81,16 +115,7 @@ export function registerSyncRoutes(
       // mutations name, and reads their look-ups ahead.
       const plan = pushPlan(identity, chunk);
       const exchange = async (tx: StoreTransaction): Promise<ChangePage | undefined> => {
-        const known = chunk.length > 0 ? await tx.lookAhead(plan.lookAhead) : undefined;
-        for (const mutation of chunk) {
-          try {
-            results.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now, known)));
-          } catch (error) {
-            if (error instanceof TransactionAbortedError) throw error;
-            request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');
-            results.push({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage });
-          }
-        }
+        if (chunk.length > 0) results.push(...(await applyChunk(tx, chunk, plan.lookAhead)));
         if (!last) return undefined;
         return readChanges(tx, {
           ...identity,

@@ -131,12 +131,25 @@ export interface PushLookAhead {
   userId: string;
   /** Remembered results of these mutation ids of `userId`. */
   mutationIds: string[];
-  /** These records. */
-  records: Array<{ entityType: string; entityId: string }>;
+  /**
+   * These records. `expectedNew`: the mutation that names it creates it (a first upsert) and is
+   * judged by what the record's absence allows; see `recordsMayStayUnread`.
+   */
+  records: Array<{ entityType: string; entityId: string; expectedNew?: boolean }>;
   /** The memberships of `userId` in these projects (and the projects' existence). */
   projectIds: string[];
   /** Sequence values the push may take at most. */
   revisions: number;
+  /**
+   * The push runs under a savepoint it rolls back if any write fails: an engine whose result inserts
+   * fail on a remembered id at once may leave the remembered results unread (`resultsUnread`).
+   */
+  resultsMayStayUnread?: boolean;
+  /**
+   * Under the same savepoint: an engine whose record writes then fail on a record that exists may
+   * leave records only `expectedNew` unread (`unreadRecords`).
+   */
+  recordsMayStayUnread?: boolean;
 }
 
 /** What a push has looked up (the answer of `lookAhead`), kept up to date by the push as it writes. */
@@ -149,6 +162,16 @@ export interface PushLookups {
   memberships: Map<string, MembershipRow | null>;
   /** Whether each project asked exists. */
   projects: Map<string, boolean>;
+  /**
+   * The remembered results were not read: a mutation id not in `results` is taken as new, and
+   * saving its result fails if the account did send it before.
+   */
+  resultsUnread?: boolean;
+  /**
+   * `recordKey`s of records not read, taken as absent: writing one fails if it exists after all,
+   * and a mutation judged otherwise than applied on that assumption must be judged again.
+   */
+  unreadRecords?: Set<string>;
 }
 
 export const recordKey = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;

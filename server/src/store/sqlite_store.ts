@@ -54,6 +54,9 @@ export const authorRevisionsSql = `SELECT revision FROM records INDEXED BY recor
   WHERE project_id = ? AND author_user_id = ? AND author_device_id = ? AND revision > ? AND revision < ?
   ORDER BY revision LIMIT ?`;
 
+const insertRecordSql = `INSERT INTO records (${recordColumns}) VALUES (${sqlitePlaceholders(10)})`;
+const putRecordSql = `${insertRecordSql} ${recordConflictUpdate}`;
+
 // The embedded engine: one better-sqlite3 connection in WAL mode. better-sqlite3 is synchronous, so
 // a transaction whose body awaits must keep every other caller off the connection until it ends:
 // the connection is taken in turns.
@@ -65,6 +68,8 @@ export class SqliteServerStore implements ServerStore {
   /** The sequence counter inside the open transaction (null: not read yet), and what the table holds of it. */
   private _sequence: number | null = null;
   private _sequenceWritten: number | null = null;
+  /** Records the push's look-ups took as absent without reading them: written only by a plain insert. */
+  private _unreadRecords = new Set<string>();
 
   private constructor(db: Database.Database) {
     this._db = db;
@@ -116,6 +121,7 @@ export class SqliteServerStore implements ServerStore {
       // The sequence is read once and counted here; it is written back once, before the commit.
       this._sequence = null;
       this._sequenceWritten = null;
+      this._unreadRecords = new Set();
       try {
         const result = await work(this._tx);
         this._flushSequence();
@@ -168,18 +174,36 @@ export class SqliteServerStore implements ServerStore {
   /** A push's look-ups in a few statements (a statement each costs more than the index look-up it makes). */
   private _lookAhead(plan: PushLookAhead): PushLookups {
     const lookups: PushLookups = { results: new Map(), records: new Map(), memberships: new Map(), projects: new Map() };
-    for (const id of plan.mutationIds) lookups.results.set(id, null);
-    for (const row of this._all(
-      'SELECT mutation_id, result FROM mutation_results WHERE user_id = ? AND mutation_id IN (SELECT value FROM json_each(?))',
-      plan.userId,
-      JSON.stringify(plan.mutationIds),
-    )) {
-      lookups.results.set(row.mutation_id as string, row.result as string);
+    // A result's insert fails on its primary key when the id was sent before: a push that may undo
+    // itself finds its replays that way, without reading them ahead.
+    if (plan.resultsMayStayUnread) {
+      lookups.resultsUnread = true;
+    } else {
+      for (const id of plan.mutationIds) lookups.results.set(id, null);
+      for (const row of this._all(
+        'SELECT mutation_id, result FROM mutation_results WHERE user_id = ? AND mutation_id IN (SELECT value FROM json_each(?))',
+        plan.userId,
+        JSON.stringify(plan.mutationIds),
+      )) {
+        lookups.results.set(row.mutation_id as string, row.result as string);
+      }
     }
     const idsByType = new Map<string, string[]>();
+    const unread = new Set<string>();
+    if (plan.recordsMayStayUnread) {
+      for (const { entityType, entityId, expectedNew } of plan.records) if (expectedNew) unread.add(recordKey(entityType, entityId));
+      // A record asked also for another reason is read.
+      for (const { entityType, entityId, expectedNew } of plan.records) if (!expectedNew) unread.delete(recordKey(entityType, entityId));
+      lookups.unreadRecords = unread;
+    }
+    this._unreadRecords = new Set(unread);
     for (const { entityType, entityId } of plan.records) {
-      lookups.records.set(recordKey(entityType, entityId), null);
-      idsByType.set(entityType, [...(idsByType.get(entityType) ?? []), entityId]);
+      const key = recordKey(entityType, entityId);
+      if (unread.has(key) || lookups.records.has(key)) continue;
+      lookups.records.set(key, null);
+      const ids = idsByType.get(entityType);
+      if (ids) ids.push(entityId);
+      else idsByType.set(entityType, [entityId]);
     }
     const projectIds = new Set(plan.projectIds);
     for (const [entityType, ids] of idsByType) {
@@ -424,7 +448,9 @@ export class SqliteServerStore implements ServerStore {
         return row ? toRecord(row) : undefined;
       },
       putRecord: async (record) => {
-        this._run(`INSERT INTO records (${recordColumns}) VALUES (${sqlitePlaceholders(10)}) ${recordConflictUpdate}`, ...recordValues(record));
+        // A record taken as absent unread: should it exist, the insert fails and the push is judged again.
+        const sql = this._unreadRecords.delete(recordKey(record.entityType, record.entityId)) ? insertRecordSql : putRecordSql;
+        this._run(sql, ...recordValues(record));
       },
 
       recordSlotVacated: async (projectId, workDate, entityId, revision) => {

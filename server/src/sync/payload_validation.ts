@@ -1,5 +1,5 @@
 import { isWellFormedText } from '../http/text_checks.ts';
-import { entityDescription, type EntityType, type FieldKind, photoOwnerTypes } from './entity_types.ts';
+import { entityDescription, type EntityType, entityTypes, type FieldKind, photoOwnerTypes } from './entity_types.ts';
 
 // The shapes of the records' payloads (`entity_types.ts`), checked before anything is stored:
 // whatever the server keeps is sent unchanged to every other device of the project, which must be
@@ -10,10 +10,16 @@ const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 const instantPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
 const sha256Pattern = /^[0-9a-fA-F]{64}$/;
 
+// Days of each month of a common year; February of a leap year has one more (proleptic Gregorian).
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function isCalendarDay(year: number, month: number, day: number): boolean {
-  const date = new Date(Date.UTC(year, month - 1, day));
-  date.setUTCFullYear(year);
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  if (month < 1 || month > 12 || day < 1) return false;
+  // Years 0-99 have always been judged as 1900-1999 (Date.UTC's reading of two-digit years): the
+  // same days stay refused, 0000-02-29 among them.
+  const counted = year < 100 ? year + 1900 : year;
+  const leap = month === 2 && counted % 4 === 0 && (counted % 100 !== 0 || counted % 400 === 0);
+  return day <= monthDays[month - 1]! + (leap ? 1 : 0);
 }
 
 function isDay(value: unknown): boolean {
@@ -27,8 +33,8 @@ function isInstant(value: unknown): boolean {
   if (typeof value !== 'string') return false;
   const match = instantPattern.exec(value);
   if (!match) return false;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  if (!isCalendarDay(year, month, day) || hour > 23 || minute > 59 || second > 59) return false;
+  if (!isCalendarDay(Number(match[1]), Number(match[2]), Number(match[3]))) return false;
+  if (Number(match[4]) > 23 || Number(match[5]) > 59 || Number(match[6]) > 59) return false;
   if (match[8] !== undefined && (Number(match[8]) > 23 || Number(match[9]) > 59)) return false;
   return true;
 }
@@ -63,34 +69,48 @@ function annotationsError(value: unknown): string | undefined {
   return undefined;
 }
 
-function fieldError(kind: FieldKind, value: unknown): string | undefined {
-  switch (kind) {
-    case 'string':
-      return isText(value) ? undefined : 'ожидается строка (правильный текст Unicode)';
-    case 'string?':
-      return value === null || isText(value) ? undefined : 'ожидается строка (правильный текст Unicode) или null';
-    case 'day':
-      return isDay(value) ? undefined : 'ожидается дата ГГГГ-ММ-ДД';
-    case 'instant':
-      return isInstant(value) ? undefined : 'ожидается время в формате ISO-8601';
-    case 'instant?':
-      return value === null || isInstant(value) ? undefined : 'ожидается время в формате ISO-8601 или null';
-    case 'integer':
-      return isInteger(value) ? undefined : 'ожидается целое число';
-    case 'integer?':
-      return value === null || isInteger(value) ? undefined : 'ожидается целое число или null';
-    case 'boolean':
-      return typeof value === 'boolean' ? undefined : 'ожидается true или false';
-    case 'ownerType':
-      return typeof value === 'string' && (photoOwnerTypes as readonly string[]).includes(value)
-        ? undefined
-        : 'ожидается dailyLog, expense или issue';
-    case 'sha256':
-      return typeof value === 'string' && sha256Pattern.test(value) ? undefined : 'ожидается SHA-256 из 64 шестнадцатеричных цифр';
-    case 'annotations':
-      return annotationsError(value);
-  }
+// Each kind's check, answering its problem (undefined: sound).
+const fieldChecks: Record<FieldKind, (value: unknown) => string | undefined> = {
+  string: (value) => (isText(value) ? undefined : 'ожидается строка (правильный текст Unicode)'),
+  'string?': (value) => (value === null || isText(value) ? undefined : 'ожидается строка (правильный текст Unicode) или null'),
+  day: (value) => (isDay(value) ? undefined : 'ожидается дата ГГГГ-ММ-ДД'),
+  instant: (value) => (isInstant(value) ? undefined : 'ожидается время в формате ISO-8601'),
+  'instant?': (value) => (value === null || isInstant(value) ? undefined : 'ожидается время в формате ISO-8601 или null'),
+  integer: (value) => (isInteger(value) ? undefined : 'ожидается целое число'),
+  'integer?': (value) => (value === null || isInteger(value) ? undefined : 'ожидается целое число или null'),
+  boolean: (value) => (typeof value === 'boolean' ? undefined : 'ожидается true или false'),
+  ownerType: (value) =>
+    typeof value === 'string' && (photoOwnerTypes as readonly string[]).includes(value) ? undefined : 'ожидается dailyLog, expense или issue',
+  sha256: (value) => (typeof value === 'string' && sha256Pattern.test(value) ? undefined : 'ожидается SHA-256 из 64 шестнадцатеричных цифр'),
+  annotations: annotationsError,
+};
+
+/** A type's shape laid out flat once: its keys in order, and per key its check and whether it may be absent. */
+interface CompiledShape {
+  readonly shape: Readonly<Record<string, FieldKind>>;
+  readonly keys: readonly string[];
+  readonly checks: ReadonlyArray<(value: unknown) => string | undefined>;
+  readonly optional: readonly boolean[];
+  readonly namesProject: boolean;
 }
+
+const compiledShapes = new Map<EntityType, CompiledShape>(
+  entityTypes.map((entityType) => {
+    const shape = entityDescription(entityType).shape;
+    const keys = Object.keys(shape);
+    const kinds = keys.map((key) => shape[key]!);
+    return [
+      entityType,
+      {
+        shape,
+        keys,
+        checks: kinds.map((kind) => fieldChecks[kind]),
+        optional: kinds.map((kind) => kind.endsWith('?')),
+        namesProject: Object.hasOwn(shape, 'projectId'),
+      },
+    ];
+  }),
+);
 
 /** The first problem of a payload as a Russian sentence, or undefined when the payload is sound. */
 export function payloadError(entityType: EntityType, payload: unknown): string | undefined {
@@ -98,19 +118,23 @@ export function payloadError(entityType: EntityType, payload: unknown): string |
     return 'Некорректные данные записи: ожидается JSON-объект';
   }
   const object = payload as Record<string, unknown>;
-  const shape = entityDescription(entityType).shape;
-  const unknown = Object.keys(object).find((key) => !Object.hasOwn(shape, key));
-  if (unknown !== undefined) return `Некорректные данные записи: неизвестное поле ${shownKey(unknown)}`;
-  for (const [key, kind] of Object.entries(shape)) {
+  const compiled = compiledShapes.get(entityType)!;
+  const shape = compiled.shape;
+  for (const key in object) {
+    if (Object.hasOwn(object, key) && !Object.hasOwn(shape, key)) return `Некорректные данные записи: неизвестное поле ${shownKey(key)}`;
+  }
+  const { keys, checks, optional } = compiled;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index]!;
     if (!(key in object)) {
-      if (kind.endsWith('?')) continue;
+      if (optional[index]) continue;
       return `Некорректные данные записи: нет поля ${key}`;
     }
-    const problem = fieldError(kind, object[key]);
+    const problem = checks[index]!(object[key]);
     if (problem) return `Некорректные данные записи: поле ${key} — ${problem}`;
   }
   // Every type but the project itself names its project.
-  if (Object.hasOwn(shape, 'projectId') && (object.projectId as string).trim() === '') {
+  if (compiled.namesProject && (object.projectId as string).trim() === '') {
     return 'Некорректные данные записи: поле projectId — пустая строка';
   }
   return undefined;

@@ -68,10 +68,13 @@ export function pushPlan(caller: Caller, mutations: PushedMutation[]): { scope: 
   const locks = new Set<string>([`account:${caller.userId}`]);
   const records: PushLookAhead['records'] = [];
   const projectIds = new Set<string>();
-  for (const { entityType, entityId, operation, payload } of mutations) {
+  for (const { entityType, entityId, operation, baseServerRevision, payload } of mutations) {
     if (!isEntityType(entityType) || typeof entityId !== 'string') continue;
     locks.add(`record:${entityType}\u0000${entityId}`);
-    records.push({ entityType, entityId });
+    // A first upsert of a record whose judgement reads nothing else of it (a project, a daily log's
+    // day and a comparison's photos are read as they stand).
+    const expectedNew = operation === 'upsert' && baseServerRevision === 0 && (entityType === 'expense' || entityType === 'issue' || entityType === 'photo');
+    records.push({ entityType, entityId, ...(expectedNew ? { expectedNew } : {}) });
     if (entityType === 'project') projectIds.add(entityId);
     if (operation !== 'upsert' || payload === null || typeof payload !== 'object') continue;
     const fields = payload as Record<string, unknown>;
@@ -111,10 +114,18 @@ export async function applyMutation(
 ): Promise<MutationResult> {
   const earlier = known?.results.has(mutation.mutationId)
     ? (known.results.get(mutation.mutationId) ?? undefined)
-    : await tx.mutationResult(caller.userId, mutation.mutationId);
+    : known?.resultsUnread
+      ? undefined
+      : await tx.mutationResult(caller.userId, mutation.mutationId);
   if (earlier !== undefined) return JSON.parse(earlier) as MutationResult;
   const looked = new LookUps(tx, caller.userId, known);
   const judged = await judge(tx, looked, scope, caller, mutation, now);
+  if (looked.assumedAbsent && judged.status !== 'applied') throw new UnreadRecordJudged();
+  if (judged.status === 'rejected' && known?.resultsUnread) {
+    // A refusal is not saved, so nothing else would notice that the account sent this id before.
+    const remembered = await tx.mutationResult(caller.userId, mutation.mutationId);
+    if (remembered !== undefined) return JSON.parse(remembered) as MutationResult;
+  }
   const result = { mutationId: mutation.mutationId, ...judged } as MutationResult;
   if (result.status !== 'rejected') {
     const json = JSON.stringify(result);
@@ -126,8 +137,20 @@ export async function applyMutation(
   return result;
 }
 
+/**
+ * A mutation was judged otherwise than applied on a record taken as absent without reading it: the
+ * push undoes its savepoint and is judged again on read records.
+ */
+export class UnreadRecordJudged extends Error {
+  constructor() {
+    super('A mutation was judged on a record not read');
+  }
+}
+
 /** The look-ups of one mutation: answered from the push's look-ups where they hold the answer. */
 class LookUps {
+  /** A record was answered as absent without being read. */
+  assumedAbsent = false;
   private readonly _tx: StoreTransaction;
   private readonly _userId: string;
   private readonly _known: PushLookups | undefined;
@@ -142,6 +165,10 @@ class LookUps {
   async record(entityType: string, entityId: string): Promise<RecordRow | undefined> {
     const key = recordKey(entityType, entityId);
     if (this._known?.records.has(key)) return this._known.records.get(key) ?? undefined;
+    if (this._known?.unreadRecords?.has(key)) {
+      this.assumedAbsent = true;
+      return undefined;
+    }
     return this._tx.record(entityType, entityId);
   }
 
@@ -160,6 +187,7 @@ class LookUps {
     if (!known) return;
     this._changes.push(() => {
       known.records.set(recordKey(record.entityType, record.entityId), record);
+      known.unreadRecords?.delete(recordKey(record.entityType, record.entityId));
       if (createdProject) {
         known.projects.set(record.entityId, true);
         known.memberships.set(record.entityId, { projectId: record.entityId, userId: this._userId, role: 'owner', grantedSeq: 0, addedAt: record.updatedAt });
