@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { precompressWebBuild } from './web_precompress.ts';
 import { serviceWorkerFile, writeServiceWorker } from './service_worker.ts';
+import { precompressWebBuild } from './web_precompress.ts';
 
 export const repositoryRoot = path.resolve(import.meta.dirname, '..');
 export const appDirectory = path.join(repositoryRoot, 'app');

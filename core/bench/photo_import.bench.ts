@@ -8,10 +8,10 @@ import * as path from 'node:path';
 
 import sharp from 'sharp';
 
-import { nodeImageCodec } from '../src/platform/node/node_image_codec.ts';
+import { pairedRounds, printFigure,printGoal, printPaired, repeatedRounds } from '../../scripts/bench_rounds.ts';
 import { createNodePlatform } from '../src/platform/node/create_node_platform.ts';
+import { nodeImageCodec } from '../src/platform/node/node_image_codec.ts';
 import { PhotoStorageService } from '../src/services/photo_storage_service.ts';
-import { pairedRounds, printGoal, printPaired, repeatedRounds, printFigure } from '../../scripts/bench_rounds.ts';
 
 const MiB = 1024 * 1024;
 

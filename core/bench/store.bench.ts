@@ -8,14 +8,14 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { pairedRounds, printFigure, printPaired, spread } from '../../scripts/bench_rounds.ts';
 import { AppDatabase } from '../src/data/app_database.ts';
-import { type Expense } from '../src/data/records.ts';
 import { type PersistentList } from '../src/data/persistent_list.ts';
+import { type Expense } from '../src/data/records.ts';
 import { LocalExpenseRepository } from '../src/data/repositories/expense_repository.ts';
 import { LocalProjectRepository } from '../src/data/repositories/project_repository.ts';
 import { expensesTable } from '../src/data/tables.ts';
 import { createNodePlatform } from '../src/platform/node/create_node_platform.ts';
-import { pairedRounds, printFigure, printPaired, spread } from '../../scripts/bench_rounds.ts';
 
 const CREATES_PER_ROUND = 2_000;
 const ROUNDS = 7;

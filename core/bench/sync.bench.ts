@@ -7,13 +7,13 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { pairedRounds, printFigure, printPaired, repeatedRounds } from '../../scripts/bench_rounds.ts';
 import { startServer } from '../../server/src/index.ts';
 import { AppDatabase } from '../src/data/app_database.ts';
 import { syncStatesTable } from '../src/data/tables.ts';
 import { createNodePlatform } from '../src/platform/node/create_node_platform.ts';
 import { createHeadlessDevice } from '../src/platform/node/headless_device.ts';
 import { applyChangesInTransaction } from '../src/sync/sync_apply.ts';
-import { pairedRounds, printFigure, printPaired, repeatedRounds } from '../../scripts/bench_rounds.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-bench-'));
 const at = '2025-03-07T09:30:00.000Z';

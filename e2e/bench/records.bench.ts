@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { createHeadlessDevice } from '@velmora/core/node';
 import { expenseCategories, syncOutboxTable } from '@velmora/core';
+import { createHeadlessDevice } from '@velmora/core/node';
 import { type Browser, type Page } from 'playwright-core';
 
 import { launchChromium } from '../src/chromium.ts';

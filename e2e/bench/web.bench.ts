@@ -8,17 +8,16 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { constants, gzipSync } from 'node:zlib';
 
+import { startServer } from '@velmora/server';
 import { type Browser, type Page } from 'playwright-core';
 
-import { startServer } from '@velmora/server';
-
+import { pairedRounds, printFigure, printGoal, printPaired, spread } from '../../scripts/bench_rounds.ts';
+import { webBuildDirectory } from '../../scripts/web_build.ts';
 import { launchChromium } from '../src/chromium.ts';
 import { fillAuthForm, register, testPassword, uniqueEmail } from '../src/flows/accounts.ts';
 import { newPhoneContext, shown } from '../src/flows/app_session.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
 import { startWebAppServer } from '../src/web_app_server.ts';
-import { webBuildDirectory } from '../../scripts/web_build.ts';
-import { pairedRounds, printFigure, printGoal, printPaired, spread } from '../../scripts/bench_rounds.ts';
 
 const rounds = 5;
 const coldRounds = 9;

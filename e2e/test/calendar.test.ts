@@ -1,3 +1,4 @@
+import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { useBrowserSuite } from '../src/browser_suite.ts';
@@ -8,7 +9,6 @@ import { createFirstProject } from '../src/flows/projects.ts';
 import { fillExpenseSheet, openDetails, openTab, quickAdd, saveSheet } from '../src/flows/records.ts';
 import { todayKey } from '../src/flows/shell.ts';
 import { screenshot } from '../src/screenshots.ts';
-import { type Page } from 'playwright-core';
 
 const dotColours: Readonly<Record<string, string>> = {
   'rgb(2, 132, 199)': 'log',

@@ -4,8 +4,8 @@ import { expectAccessible } from '../src/accessibility.ts';
 import { useBrowserSuite } from '../src/browser_suite.ts';
 import { register, testPassword, uniqueEmail } from '../src/flows/accounts.ts';
 import { field, gone, openApp, screenTimeout, shown } from '../src/flows/app_session.ts';
-import { createFirstProject } from '../src/flows/projects.ts';
 import { attachPicture, fillDailyLog } from '../src/flows/daily_log.ts';
+import { createFirstProject } from '../src/flows/projects.ts';
 import { openSettings, openTodayLogFromQuickAdd } from '../src/flows/shell.ts';
 import { screenshot } from '../src/screenshots.ts';
 

@@ -7,8 +7,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import Database from 'better-sqlite3';
 import pg from 'pg';
+
 import { startPostgresCluster } from '../test/support/postgres_cluster.ts';
 import { benchInstant as at, expensePayload, post } from './bench_requests.ts';
 

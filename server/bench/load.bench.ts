@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 import { type ServerStore, SqliteServerStore, startServer } from '../src/index.ts';
 import { benchInstant as at, expensePayload, type Json, post } from './bench_requests.ts';
 

@@ -7,7 +7,7 @@
 // 2. Growth: one client pushes one project's expenses in exchanges of 100 up to VELMORA_PUSH_RECORDS
 //    (300,000 unless set); the push rate near 10,000 stored records against the rate near the end,
 //    and the cursor-"0" pull of the device that wrote them all, at each size.
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess,fork } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,9 +16,9 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
+import { pairedRounds, printFigure, printGoal, printPaired, repeatedRounds, spread } from '../../scripts/bench_rounds.ts';
 import { startServer } from '../src/index.ts';
 import { schemaSql } from '../src/store/sqlite_schema.ts';
-import { pairedRounds, printFigure, printGoal, printPaired, repeatedRounds, spread } from '../../scripts/bench_rounds.ts';
 import { benchInstant as at, type Json, newExpenseMutation, post } from './bench_requests.ts';
 
 const batch = 100;

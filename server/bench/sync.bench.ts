@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { startServer } from '../src/index.ts';
 import { benchInstant as at, newExpenseMutation, post } from './bench_requests.ts';
 

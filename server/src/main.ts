@@ -1,8 +1,8 @@
+import { startServer } from './server.ts';
 import { serverLog } from './server_log.ts';
 import { readSettingsFromEnvironment } from './settings.ts';
-import { DatabaseUnavailableError } from './store/open_store.ts';
-import { startServer } from './server.ts';
 import { stopOnSignals } from './stop_on_signals.ts';
+import { DatabaseUnavailableError } from './store/open_store.ts';
 
 async function main(): Promise<void> {
   const settings = readSettingsFromEnvironment();

@@ -1,8 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
+
 import Fastify, { type FastifyRequest } from 'fastify';
+
 import { type AuthenticatedCaller, AuthService } from './auth/auth_service.ts';
 import { type ServerContext } from './context.ts';
+import { ApiError, messages } from './http/api_error.ts';
 import { capConnections, type ConnectionSettings, defaultConnectionSettings, httpServerOptions } from './http/connection_limits.ts';
 import {
   addEmptyBodyParser,
@@ -12,18 +15,17 @@ import {
   installErrorHandling,
   jsonBodyLimit,
 } from './http/http_setup.ts';
-import { ApiError, messages } from './http/api_error.ts';
 import { defaultRateLimit, RateLimiter, type RateLimitSettings } from './http/rate_limiter.ts';
 import { collectUnreferencedFiles } from './media/file_collection.ts';
 import { MediaFiles } from './media/media_files.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
-import { registerMediaRoutes } from './routes/media_routes.ts';
 import { registerMeRoutes } from './routes/me_routes.ts';
+import { registerMediaRoutes } from './routes/media_routes.ts';
 import { registerProjectRoutes } from './routes/project_routes.ts';
 import { installFallback, registerUpdateRoutes } from './routes/static_routes.ts';
 import { registerSyncRoutes } from './routes/sync_routes.ts';
-import { type ServerStore } from './store/server_store.ts';
 import { openServerStore } from './store/open_store.ts';
+import { type ServerStore } from './store/server_store.ts';
 import { SqliteServerStore } from './store/sqlite_store.ts';
 
 export const serverDefaults = {

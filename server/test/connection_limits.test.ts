@@ -1,6 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { openSocket, rawRequest, readAnswer } from './support/raw_http.ts';
 import { type Account, TestServer } from './support/test_server.ts';
 

@@ -3,8 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { expensePayload, projectPayload, upsert } from './support/payloads.ts';
 import { type PostgresCluster, startPostgresCluster } from './support/postgres_cluster.ts';
 import { seeded, ServerFleet } from './support/server_fleet.ts';

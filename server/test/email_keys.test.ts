@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { TestServer } from './support/test_server.ts';
 
 describe('one account per address, however it is spelled', () => {

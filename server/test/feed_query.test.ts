@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
+
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { authorRevisionsSql, nextAuthorDeviceSql, nextAuthorUserSql } from '../src/store/sqlite_store.ts';
 import { expensePayload, issuePayload, projectPayload, upsert } from './support/payloads.ts';
 import { type Account, TestServer } from './support/test_server.ts';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { type Account, TestServer } from './support/test_server.ts';
 
 describe('answers outside 2xx', () => {

@@ -3,10 +3,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { SqliteServerStore, startServer } from '../src/index.ts';
 import { dailyLogPayload, photoPayload, projectPayload, remove, sha256, upsert } from './support/payloads.ts';
 import { rawRequest } from './support/raw_http.ts';
-import { SqliteServerStore, startServer } from '../src/index.ts';
 import { openTestStore } from './support/test_databases.ts';
 import { type Account, HttpEndpoint, TestServer } from './support/test_server.ts';
 

@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { startServer } from '../src/index.ts';
 import { dailyLogPayload, expensePayload, projectPayload, remove, upsert } from './support/payloads.ts';
 import { seeded, ServerFleet } from './support/server_fleet.ts';
-import { type Account, type HttpEndpoint, HttpEndpoint as Endpoint } from './support/test_server.ts';
+import { type Account, HttpEndpoint as Endpoint,type HttpEndpoint } from './support/test_server.ts';
 
 // Several server processes on one PostgreSQL database: whichever process a request reaches, the
 // accounts, records and feed are one.

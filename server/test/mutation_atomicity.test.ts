@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { type ServerStore, type StoreTransaction } from '../src/index.ts';
 import { expensePayload, projectPayload, upsert } from './support/payloads.ts';
 import { openTestStore } from './support/test_databases.ts';

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, describe, expect, it } from 'vitest';
+
 import { issuePayload, projectPayload, upsert } from './support/payloads.ts';
 import { type Account, type ChangeRecordJson, TestServer } from './support/test_server.ts';
 

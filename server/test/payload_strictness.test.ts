@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { dailyLogPayload, expensePayload, photoPayload, projectPayload, upsert } from './support/payloads.ts';
 import { type Account, TestServer } from './support/test_server.ts';
 

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { startServer } from '../src/index.ts';
 import { projectPayload, upsert } from './support/payloads.ts';
 

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { ApiError } from '../src/http/api_error.ts';
 import { defaultRateLimit, RateLimiter } from '../src/http/rate_limiter.ts';
 import { projectPayload, upsert } from './support/payloads.ts';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { readSettingsFromEnvironment } from '../src/index.ts';
 
 describe('settings from the environment', () => {

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 
 import { describe, expect, it } from 'vitest';
+
 import { TestServer } from './support/test_server.ts';
 
 /** Everything the server writes on `socket` until it closes the connection. */

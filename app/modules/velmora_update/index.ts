@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import { type VelmoraUpdateNativeModule, velmoraUpdateModuleName } from './src/velmora_update_module.ts';
+import { velmoraUpdateModuleName,type VelmoraUpdateNativeModule } from './src/velmora_update_module.ts';
 
 export type { VelmoraUpdateNativeModule } from './src/velmora_update_module.ts';
 

@@ -1,6 +1,6 @@
-import { type Sha256Digest } from '@velmora/core/internal';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { type Sha256Digest } from '@velmora/core/internal';
 
 /**
  * A SHA-256 fed piece by piece, in plain JavaScript: neither WebCrypto nor expo-crypto can digest

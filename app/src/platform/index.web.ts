@@ -1,15 +1,15 @@
 import { lazy } from 'react';
 
-import { createWebImageAddresses } from './web/web_image_addresses.ts';
-import { loadWebReportFonts } from './web/web_report_fonts.ts';
-import { shareWebReportFile } from './web/web_report_share.ts';
 import { type PlatformChoice } from './platform_choice.ts';
+import { createWebPlatform } from './web/create_web_platform.ts';
 import { createWebAppLifecycle } from './web/web_app_lifecycle.ts';
 import { initializeWebBackgroundSync } from './web/web_background_sync.ts';
 import { createWebConnectivity } from './web/web_connectivity.ts';
-import { createWebPlatform } from './web/create_web_platform.ts';
 import { createWebDocumentPicker } from './web/web_document_picker.ts';
+import { createWebImageAddresses } from './web/web_image_addresses.ts';
 import { createWebPictureSource } from './web/web_picture_source.ts';
+import { loadWebReportFonts } from './web/web_report_fonts.ts';
+import { shareWebReportFile } from './web/web_report_share.ts';
 import { registerWebServiceWorker } from './web/web_service_worker.ts';
 
 export type { PlatformChoice } from './platform_choice.ts';

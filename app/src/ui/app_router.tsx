@@ -6,20 +6,20 @@ import { useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { AppShell, AppShellContent, ShellTabBar } from './app_shell.tsx';
+import { BackToOverview } from './navigation/back_to_overview.tsx';
+import { parseDayKey } from './navigation/day_key.ts';
+import { NotBuiltPage } from './navigation/not_built_page.tsx';
+import { linking, type RootStackParamList, type TabParamList } from './navigation/routes.ts';
 import { BeforeAfterPage } from './pages/before_after_page.tsx';
 import { DailyLogPage } from './pages/daily_log_page.tsx';
 import { PhotoEditorPage } from './pages/photo_editor_page.tsx';
 import { ProjectAccessPage } from './pages/project_access_page.tsx';
 import { SettingsPage } from './pages/settings_page.tsx';
 import { appStrings } from './strings.ts';
+import { CalendarTab, ExpensesTab, IssuesTab, OverviewTab, PhotosTab } from './tab_pages.tsx';
 import { type AppThemeData } from './theme/app_theme.ts';
 import { navigationThemeOf } from './theme/navigation_theme.ts';
 import { centringPadding, navigationRailWidth, windowSizeClass } from './window_size.ts';
-import { BackToOverview } from './navigation/back_to_overview.tsx';
-import { NotBuiltPage } from './navigation/not_built_page.tsx';
-import { parseDayKey } from './navigation/day_key.ts';
-import { linking, type RootStackParamList, type TabParamList } from './navigation/routes.ts';
-import { CalendarTab, ExpensesTab, IssuesTab, OverviewTab, PhotosTab } from './tab_pages.tsx';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<TabParamList>();

@@ -1,6 +1,6 @@
-import { type AppUpdateState, type ConstructionProject } from '@velmora/core';
 import { type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { type NavigationState, useIsFocused } from '@react-navigation/native';
+import { type AppUpdateState, type ConstructionProject } from '@velmora/core';
 import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -8,14 +8,14 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { AppUpdateCard } from '../features/app_update/presentation/app_update_card.tsx';
 import { activeProjectIdProvider, appUpdateProvider, issuesProvider, projectsProvider, syncStateProvider } from '../providers.ts';
-import { useHolderSelection } from './hooks/use_holder_state.ts';
-import { useLiveValue, useKeyedLiveList, useLiveList } from './hooks/use_live_value.ts';
-import { useStateCell } from './hooks/use_state_cell.ts';
 import { errorText, useSnackBarLift } from './dialogs.tsx';
+import { useHolderSelection } from './hooks/use_holder_state.ts';
+import { useKeyedLiveList, useLiveList,useLiveValue } from './hooks/use_live_value.ts';
+import { useStateCell } from './hooks/use_state_cell.ts';
 import { tabIndexForLocation, tabs } from './navigation/routes.ts';
 import { useShellActions } from './shell_actions.tsx';
-import { appStrings, shellStrings, sharedControlStrings } from './strings.ts';
-import { type AppThemeData, appShapes, withOpacity } from './theme/app_theme.ts';
+import { appStrings, sharedControlStrings,shellStrings } from './strings.ts';
+import { appShapes, type AppThemeData, withOpacity } from './theme/app_theme.ts';
 import { AppIcon, type IconName } from './widgets/app_icon.tsx';
 import { EmptyState } from './widgets/empty_state.tsx';
 import { OpenIssuesTabIcon } from './widgets/open_issues_badge.tsx';

@@ -1,5 +1,5 @@
-import { addPhotoToDailyLog, type ConstructionProject, dateKey, formatDate, type GraphHandle, restoreBackupAndReopen } from '@velmora/core';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
+import { addPhotoToDailyLog, type ConstructionProject, dateKey, formatDate, type GraphHandle, restoreBackupAndReopen } from '@velmora/core';
 import { useMemo } from 'react';
 
 import { useGraph } from '../graph_context.tsx';
@@ -19,9 +19,9 @@ import { type RootStackParamList } from './navigation/routes.ts';
 import { showExpenseDialog } from './pages/expense_sheet.tsx';
 import { showIssueDialog } from './pages/issue_sheet.tsx';
 import { appStrings, projectMenuStrings, quickAddStrings } from './strings.ts';
-import { showProjectDialog } from './widgets/project_sheet.tsx';
 import { type ProjectMenuKey, ProjectMenuSheet } from './widgets/project_menu_sheet.tsx';
 import { ProjectSelectorSheet } from './widgets/project_selector_sheet.tsx';
+import { showProjectDialog } from './widgets/project_sheet.tsx';
 import { type QuickAddAction, QuickAddSheet } from './widgets/quick_add_sheet.tsx';
 
 export interface ShellActions {

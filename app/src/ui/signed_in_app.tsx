@@ -1,7 +1,7 @@
-import { type ReactElement } from 'react';
-
 // The date pickers' Russian texts, registered before any screen that has a picker.
 import './locale.ts';
+
+import { type ReactElement } from 'react';
 
 import { AppRouter } from './app_router.tsx';
 import { SyncLifecycle } from './sync_lifecycle.tsx';

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
+import { screen, waitFor } from '@testing-library/react-native';
 import { type AndroidUpdateBridge, AppUpdatePhase } from '@velmora/core';
 import { createNodePlatform } from '@velmora/core/node';
-import { screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { GraphProvider } from '../../src/graph_context.tsx';

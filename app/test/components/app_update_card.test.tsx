@@ -1,5 +1,5 @@
-import { AppUpdateManifest, AppUpdateState, InstalledAppVersion } from '@velmora/core';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { AppUpdateManifest, AppUpdateState, InstalledAppVersion } from '@velmora/core';
 
 import { AppUpdateCardView } from '../../src/features/app_update/presentation/app_update_card_view.tsx';
 import { renderInFrame } from './render_in_frame.tsx';

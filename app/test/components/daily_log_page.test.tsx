@@ -1,3 +1,4 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   type DailyLog,
   type DailyLogRepository,
@@ -6,7 +7,6 @@ import {
   type PhotoStorageService,
   SpeechService,
 } from '@velmora/core';
-import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { type PendingPicture, type PictureSource } from '../../src/platform/picture_source.ts';
 import { DailyLogPageContent } from '../../src/ui/pages/daily_log_editor.tsx';

@@ -1,5 +1,5 @@
-import { type Expense } from '@velmora/core';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { type Expense } from '@velmora/core';
 
 import { ExpenseCard } from '../../src/ui/pages/expense_card.tsx';
 import { renderInFrame } from './render_in_frame.tsx';

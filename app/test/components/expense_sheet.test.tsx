@@ -1,5 +1,5 @@
-import { type CreateExpenseInput, type ExpenseRepository, type PhotoRepository, type PhotoStorageService, SpeechService } from '@velmora/core';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { type CreateExpenseInput, type ExpenseRepository, type PhotoRepository, type PhotoStorageService, SpeechService } from '@velmora/core';
 
 import { ExpenseSheet, type ExpenseSheetServices } from '../../src/ui/pages/expense_sheet.tsx';
 import { renderInFrame } from './render_in_frame.tsx';

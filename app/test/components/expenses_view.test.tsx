@@ -1,5 +1,5 @@
-import { asyncData, asyncError, type AsyncState, type Expense } from '@velmora/core';
 import { act, screen } from '@testing-library/react-native';
+import { asyncData, asyncError, type AsyncState, type Expense } from '@velmora/core';
 import { FlatList } from 'react-native';
 
 import { ExpensesView } from '../../src/ui/pages/expenses_view.tsx';

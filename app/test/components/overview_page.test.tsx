@@ -1,5 +1,5 @@
-import { type WeeklySummary } from '@velmora/core';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { type WeeklySummary } from '@velmora/core';
 
 import { controlDay, OverviewView, type OverviewViewProps } from '../../src/ui/pages/overview_view.tsx';
 import { renderInFrame } from './render_in_frame.tsx';

@@ -1,3 +1,4 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   ApiException,
   type ConstructionProject,
@@ -5,7 +6,6 @@ import {
   type ProjectAccessRepository,
   ProjectMember,
 } from '@velmora/core';
-import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ProjectAccessPageContent } from '../../src/ui/pages/project_access_view.tsx';
 import { renderInFrame } from './render_in_frame.tsx';

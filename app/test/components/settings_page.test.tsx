@@ -1,5 +1,5 @@
-import { type AccountSyncState } from '@velmora/core';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { type AccountSyncState } from '@velmora/core';
 
 import {
   type RestorePreview,

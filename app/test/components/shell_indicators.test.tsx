@@ -1,6 +1,6 @@
-import { type AccountSyncState, asyncData, asyncError, asyncLoading, type ConstructionIssue } from '@velmora/core';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { type AccountSyncState, asyncData, asyncError, asyncLoading, type ConstructionIssue } from '@velmora/core';
 
 import { AppFrame } from '../../src/ui/app_frame.tsx';
 import { AppTheme } from '../../src/ui/theme/app_theme.ts';

@@ -1,5 +1,5 @@
-import { type SpeechRecognitionEvents, type SpeechRecognizer, SpeechService } from '@velmora/core';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { type SpeechRecognitionEvents, type SpeechRecognizer, SpeechService } from '@velmora/core';
 import { useState } from 'react';
 
 import { VoiceTextField } from '../../src/ui/widgets/voice_text_field.tsx';

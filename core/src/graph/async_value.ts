@@ -1,4 +1,4 @@
-import { type AsyncState, asyncData, asyncError, asyncLoading } from './async_state.ts';
+import { asyncData, asyncError, asyncLoading,type AsyncState } from './async_state.ts';
 import { defineEntry, type Entry, type GraphContext } from './entry.ts';
 
 export interface AsyncValueOptions {

@@ -1,5 +1,5 @@
 import { type LiveQuery } from '../data/live_query.ts';
-import { type AsyncState, asyncData, asyncError, asyncLoading } from './async_state.ts';
+import { asyncData, asyncError, asyncLoading,type AsyncState } from './async_state.ts';
 import { defineEntry, type Entry, type GraphContext } from './entry.ts';
 
 /**

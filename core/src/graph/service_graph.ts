@@ -1,11 +1,11 @@
 import { type Timers } from '../platform/timers.ts';
 import { type AsyncState } from './async_state.ts';
 import { type Entry, type EntrySnapshot } from './entry.ts';
+import { GraphUsageError } from './graph_errors.ts';
 import { type GraphHandle } from './graph_handle.ts';
 import { type GraphNode, newGraphNode, type NodeHost, type Outcome, sameSelection, snapshotOf } from './graph_node.ts';
-import { GraphUsageError } from './graph_errors.ts';
 import { NodeContext } from './node_context.ts';
-import { defaultRetryPolicy, type RetryPolicy, retryDelay } from './retry_policy.ts';
+import { defaultRetryPolicy, retryDelay,type RetryPolicy } from './retry_policy.ts';
 import { type StateCell } from './state_cell.ts';
 
 export interface ServiceGraphOptions {

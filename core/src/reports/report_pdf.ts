@@ -9,14 +9,14 @@ import {
   type ReportIssue,
   type ReportPhoto,
   type ReportPhotoFile,
-  type ReportProgressListener,
   reportPhotos,
+  type ReportProgressListener,
   type ReportValue,
 } from './report_model.ts';
 import { CONTENT_WIDTH, MARGIN, MISSING_FILL, MUTED, ReportCanvas, RULE } from './report_pdf_canvas.ts';
 import { reportPhotoJpeg } from './report_photo_image.ts';
-import { type ReportTexts } from './report_texts.ts';
 import { clipLines, wrapText } from './report_text_wrap.ts';
+import { type ReportTexts } from './report_texts.ts';
 
 /** TrueType or OpenType bytes of the faces a report prints in. */
 export interface ReportFonts {

@@ -1,4 +1,4 @@
-import { type PDFDocument, type PDFFont, type PDFImage, type PDFPage, rgb, type RGB } from 'pdf-lib';
+import { type PDFDocument, type PDFFont, type PDFImage, type PDFPage, type RGB,rgb } from 'pdf-lib';
 
 import { type TextMeasure, wrapText } from './report_text_wrap.ts';
 

@@ -2,10 +2,10 @@ import { type DatabaseReader } from '../data/database_executor.ts';
 import { dateKey } from '../data/date_key.ts';
 import { type Platform } from '../platform/platform.ts';
 import { type PhotoStorageService } from '../services/photo_storage_service.ts';
-import { ReportBuilder, type PhotoVariantFetcher } from './report_builder.ts';
+import { type PhotoVariantFetcher,ReportBuilder } from './report_builder.ts';
 import { renderExpensesCsv } from './report_csv.ts';
 import { type ReportPeriod, type ReportValue } from './report_model.ts';
-import { type ReportFonts, renderReportPdf } from './report_pdf.ts';
+import { renderReportPdf,type ReportFonts } from './report_pdf.ts';
 import { type ReportTexts } from './report_texts.ts';
 import { renderExpensesXlsx } from './report_xlsx.ts';
 

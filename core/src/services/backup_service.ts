@@ -6,7 +6,7 @@ import { type FileSystem } from '../platform/files.ts';
 import { type Platform } from '../platform/platform.ts';
 import { listMediaFiles, writeBackupArchive } from './backup_archive.ts';
 import { BackupFormatError, backupMessages } from './backup_errors.ts';
-import { bytesSource, type ByteSource, openFileSource } from './backup_file_io.ts';
+import { type ByteSource, bytesSource, openFileSource } from './backup_file_io.ts';
 import { type BackupPreview, databaseEntryName } from './backup_manifest.ts';
 import { extractArchive, swapInRestoredFiles } from './backup_restore.ts';
 import { validateArchive } from './backup_validation.ts';

@@ -2,11 +2,11 @@ import { type DatabaseExecutor } from '../data/database_executor.ts';
 import { type SyncConflict } from '../data/records.ts';
 import { syncConflictsTable, syncOutboxTable } from '../data/tables.ts';
 import { applyRecord, clearDeletion, entityTableName, softDelete } from './sync_apply.ts';
-import { syncEntityOf } from './sync_entities.ts';
 import { type SyncContext } from './sync_context.ts';
+import { syncEntityOf } from './sync_entities.ts';
 import { UnknownSyncTypeError } from './sync_errors.ts';
-import { enqueueSyncMutation, isSyncEntityType, type SyncOperation } from './sync_queue.ts';
 import { localSlotHolder, noteSlotConflict } from './sync_log_slots.ts';
+import { enqueueSyncMutation, isSyncEntityType, type SyncOperation } from './sync_queue.ts';
 import { type JsonValue, type SyncRecord } from './sync_wire.ts';
 
 /**

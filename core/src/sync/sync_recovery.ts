@@ -1,10 +1,10 @@
 import { type DatabaseExecutor } from '../data/database_executor.ts';
 import { syncOutboxTable } from '../data/tables.ts';
 import { type SyncContext } from './sync_context.ts';
-import { type SyncPreferences } from './sync_preferences.ts';
-import { buildPayload } from './sync_payloads.ts';
-import { enqueueSyncMutation, isSyncEntityType } from './sync_queue.ts';
 import { syncEntityOf } from './sync_entities.ts';
+import { buildPayload } from './sync_payloads.ts';
+import { type SyncPreferences } from './sync_preferences.ts';
+import { enqueueSyncMutation, isSyncEntityType } from './sync_queue.ts';
 import { sendsFiles, setServerRevision } from './sync_results.ts';
 import { decodeSyncResult, type SyncMutation } from './sync_wire.ts';
 

@@ -2,8 +2,8 @@ import { type DatabaseExecutor } from '../data/database_executor.ts';
 import { syncConflictsTable, syncOutboxTable } from '../data/tables.ts';
 import { type SyncContext } from './sync_context.ts';
 import { syncEntityOf } from './sync_entities.ts';
-import { slotConflictCodeOf } from './sync_log_slots.ts';
 import { mutationRefusedMessage } from './sync_errors.ts';
+import { slotConflictCodeOf } from './sync_log_slots.ts';
 import { decodeSyncResult, type SyncMutation, type SyncResult } from './sync_wire.ts';
 
 /** Records the server's revision of an entity; nothing else of the record changes. */

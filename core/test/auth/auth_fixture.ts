@@ -4,12 +4,12 @@ import * as path from 'node:path';
 
 import { ApiClient } from '../../src/auth/api_client.ts';
 import { AuthController, type LegacyDataBinder } from '../../src/auth/auth_controller.ts';
-import { AuthSession, AuthUser, type AuthState } from '../../src/auth/auth_models.ts';
+import { AuthSession, type AuthState,AuthUser } from '../../src/auth/auth_models.ts';
 import { AuthSessionStore } from '../../src/auth/auth_session_store.ts';
 import { type Clock } from '../../src/platform/clock.ts';
 import { type HttpTransport } from '../../src/platform/http.ts';
-import { type Platform } from '../../src/platform/platform.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { type Platform } from '../../src/platform/platform.ts';
 
 /** A Node platform over fresh temporary directories; `cleanup` removes them. */
 export async function tempPlatform(options: { clock?: Clock; http?: HttpTransport } = {}): Promise<{

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type AppDatabase } from '../../src/data/app_database.ts';
 import { DatabaseClosedError, InvalidChangeSetError, RecordNotFoundError } from '../../src/data/data_errors.ts';
-import { recordEquals, recordHash, recordToJson, recordToString } from '../../src/data/record_codec.ts';
 import { type SelectQuery } from '../../src/data/query.ts';
+import { recordEquals, recordHash, recordToJson, recordToString } from '../../src/data/record_codec.ts';
 import { type ConstructionProject, type ConstructionProjectInsert, type Expense } from '../../src/data/records.ts';
 import { expensesTable, projectsTable, syncOutboxTable } from '../../src/data/tables.ts';
 import { createStoreFixture, LiveRecorder, type StoreFixture } from './support/store_fixture.ts';

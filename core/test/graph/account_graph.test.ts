@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { DatabaseClosedError } from '../../src/data/data_errors.ts';
 import {
   AppDatabase,
   type AsyncState,
@@ -17,10 +18,9 @@ import {
   service,
   ServiceGraph,
   stateCell,
-  stateHolder,
   type StateHolder,
+  stateHolder,
 } from '../../src/index.ts';
-import { DatabaseClosedError } from '../../src/data/data_errors.ts';
 import { createNodePlatform } from '../../src/platform/node/create_node_platform.ts';
 import { ScriptedTimers } from './scripted_timers.ts';
 

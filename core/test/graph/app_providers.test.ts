@@ -21,6 +21,7 @@ import {
   syncStateProvider,
   weeklySummaryProvider,
 } from '../../../app/src/providers.ts';
+import { DatabaseClosedError } from '../../src/data/data_errors.ts';
 import {
   type AppDatabase,
   type AsyncState,
@@ -30,7 +31,6 @@ import {
   type Entry,
   type ServiceGraph,
 } from '../../src/index.ts';
-import { DatabaseClosedError } from '../../src/data/data_errors.ts';
 import { opensAfterClosings, type SqlConnection, type SqlDriver } from '../../src/internal.ts';
 import { createNodePlatform } from '../../src/platform/node/create_node_platform.ts';
 import { startTestServer, type TestServer, uniqueEmail } from '../auth/server_fixture.ts';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { defineEntry } from '../../src/graph/entry.ts';
 import {
   asyncValue,
   authenticationRequired,
@@ -10,10 +11,9 @@ import {
   service,
   ServiceGraph,
   stateCell,
-  stateHolder,
   type StateHolder,
+  stateHolder,
 } from '../../src/index.ts';
-import { defineEntry } from '../../src/graph/entry.ts';
 import { flushMicrotasks } from './scripted_timers.ts';
 
 const graphs: ServiceGraph[] = [];

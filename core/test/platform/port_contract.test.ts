@@ -4,9 +4,9 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { portContractCases, type PortContractSubject, runPortContract } from '../../src/platform/contract/port_contract.ts';
 import { createNodeFileSystem } from '../../src/platform/node/node_files.ts';
 import { createNodeSqlDriver } from '../../src/platform/node/node_sql.ts';
-import { portContractCases, type PortContractSubject, runPortContract } from '../../src/platform/contract/port_contract.ts';
 
 let directory: string;
 let subject: PortContractSubject;

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { ApiException, ResponseFormatError } from '../../src/auth/api_exception.ts';
-import { ProjectAccess, ApiProjectAccessRepository, ProjectMember } from '../../src/project_access/project_access_repository.ts';
+import { ApiProjectAccessRepository, ProjectAccess, ProjectMember } from '../../src/project_access/project_access_repository.ts';
 import { authStack, tempPlatform } from '../auth/auth_fixture.ts';
 import { startTestServer, type TestServer, uniqueEmail } from '../auth/server_fixture.ts';
 

@@ -8,8 +8,8 @@ import { LocalProjectRepository } from '../../src/data/repositories/project_repo
 import { projectsTable } from '../../src/data/tables.ts';
 import { type Platform } from '../../src/platform/platform.ts';
 import { type RestorePackage } from '../../src/services/backup_service.ts';
-import { type BackupFixture, createBackupFixture, preRestoreLeftovers, seedAccount, sha256, treeDigest } from './support/backup_fixture.ts';
 import { FaultPlan } from './support/backup_faulty_files.ts';
+import { type BackupFixture, createBackupFixture, preRestoreLeftovers, seedAccount, sha256, treeDigest } from './support/backup_fixture.ts';
 import { buildArchive } from './support/backup_raw_zip.ts';
 
 interface Prepared {

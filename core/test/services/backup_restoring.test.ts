@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type AppDatabase } from '../../src/data/app_database.ts';
 import { LocalProjectRepository } from '../../src/data/repositories/project_repository.ts';
 import { projectsTable } from '../../src/data/tables.ts';
-import { type RestorePackage } from '../../src/services/backup_service.ts';
 import { type BackupRestoreSteps, restoreBackupAndReopen } from '../../src/services/backup_restoring.ts';
+import { type RestorePackage } from '../../src/services/backup_service.ts';
 import { type BackupFixture, createBackupFixture, seedAccount } from './support/backup_fixture.ts';
 
 const fixtures: BackupFixture[] = [];

@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { ApiException } from '../../src/auth/api_exception.ts';
 import { DatabaseClosedError } from '../../src/data/data_errors.ts';
 import { LocalProjectRepository } from '../../src/data/repositories/project_repository.ts';
 import { photoAssetsTable, projectsTable } from '../../src/data/tables.ts';
-import { ApiException } from '../../src/auth/api_exception.ts';
 import { backupFileName } from '../../src/services/backup_service.ts';
 import {
   BACKUP_NOW,

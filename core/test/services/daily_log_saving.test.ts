@@ -11,8 +11,8 @@ import { dailyLogsTable, photoAssetsTable, syncOutboxTable } from '../../src/dat
 import { addPhotoToDailyLog, type DailyLogSavingServices, saveDailyLogWithPhotos } from '../../src/services/daily_log_saving.ts';
 import { type PictureToSave } from '../../src/services/photo_saving.ts';
 import { PhotoStorageService } from '../../src/services/photo_storage_service.ts';
-import { encodeTestJpeg, splitImage } from '../platform/test_images.ts';
 import { createStoreFixture, type StoreFixture, TEST_USER } from '../data/support/store_fixture.ts';
+import { encodeTestJpeg, splitImage } from '../platform/test_images.ts';
 
 let fixture: StoreFixture;
 let db: AppDatabase;

@@ -8,8 +8,8 @@ import { LocalPhotoRepository } from '../../src/data/repositories/photo_reposito
 import { LocalProjectRepository } from '../../src/data/repositories/project_repository.ts';
 import { photoAnnotationsTable, photoAssetsTable, syncOutboxTable } from '../../src/data/tables.ts';
 import { _Markup } from '../../src/markup/markup.ts';
-import { StateError } from '../../src/services/photo_storage_errors.ts';
 import { PhotoMarkupService, renderFailedMessage } from '../../src/services/photo_markup_service.ts';
+import { StateError } from '../../src/services/photo_storage_errors.ts';
 import { PhotoStorageService } from '../../src/services/photo_storage_service.ts';
 import { createStoreFixture, type StoreFixture, TEST_USER } from '../data/support/store_fixture.ts';
 import { encodeTestPng, paintImage } from '../platform/test_images.ts';

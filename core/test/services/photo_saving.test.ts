@@ -12,8 +12,8 @@ import { constructionIssuesTable, expensesTable, photoAssetsTable } from '../../
 import { type PictureToSave, RecordWithPhotosSave, savePhotos } from '../../src/services/photo_saving.ts';
 import { FileSystemException } from '../../src/services/photo_storage_errors.ts';
 import { maxPhotoBytes, PhotoStorageService } from '../../src/services/photo_storage_service.ts';
-import { encodeTestJpeg, encodeTestPng, paddedJpeg, splitImage } from '../platform/test_images.ts';
 import { createStoreFixture, type StoreFixture, TEST_USER } from '../data/support/store_fixture.ts';
+import { encodeTestJpeg, encodeTestPng, paddedJpeg, splitImage } from '../platform/test_images.ts';
 
 let fixture: StoreFixture;
 let db: AppDatabase;

@@ -5,8 +5,8 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { type Platform } from '../../src/platform/platform.ts';
 import { createNodePlatform } from '../../src/platform/node/create_node_platform.ts';
+import { type Platform } from '../../src/platform/platform.ts';
 import { ArgumentError, FileSystemException, StateError, UndecodableImageError } from '../../src/services/photo_storage_errors.ts';
 import { maxPhotoBytes, PhotoStorageService } from '../../src/services/photo_storage_service.ts';
 import { decodePng, encodeTestJpeg, encodeTestPng, paddedJpeg, splitImage } from '../platform/test_images.ts';

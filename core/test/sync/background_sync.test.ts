@@ -11,7 +11,7 @@ import { ScriptedConnectivity } from '../../src/platform/node/scripted_connectiv
 import { type Platform } from '../../src/platform/platform.ts';
 import { type SqlConnection } from '../../src/platform/sql.ts';
 import { runBackgroundSync } from '../../src/sync/background_sync.ts';
-import { DeviceFleet, password, startTestServer, type TestServer, temporaryDirectory, uniqueEmail } from './support/sync_harness.ts';
+import { DeviceFleet, password, startTestServer, temporaryDirectory, type TestServer, uniqueEmail } from './support/sync_harness.ts';
 
 let server: TestServer;
 

@@ -12,6 +12,10 @@ import {
   syncOutboxTable,
   syncStatesTable,
 } from '../../src/data/tables.ts';
+import { applyChangesInTransaction } from '../../src/sync/sync_apply.ts';
+import { enqueueSyncMutation } from '../../src/sync/sync_queue.ts';
+import { createStoreFixture } from '../data/support/store_fixture.ts';
+import { encodeTestPng, splitImage } from '../platform/test_images.ts';
 import {
   comparisonChange,
   dailyLogChange,
@@ -21,10 +25,6 @@ import {
   photoChange,
   projectChange,
 } from './support/changes.ts';
-import { encodeTestPng, splitImage } from '../platform/test_images.ts';
-import { createStoreFixture } from '../data/support/store_fixture.ts';
-import { applyChangesInTransaction } from '../../src/sync/sync_apply.ts';
-import { enqueueSyncMutation } from '../../src/sync/sync_queue.ts';
 import { ok, type ScriptedSyncServer, startScriptedSyncServer } from './support/scripted_sync_server.ts';
 import { type LocalAccount, openLocalAccount } from './support/sync_harness.ts';
 

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 import { ApiException } from '../../src/auth/api_exception.ts';
 import { createFetchTransport } from '../../src/platform/fetch_transport.ts';
-import { startHttpDouble } from '../support/http_double.ts';
 import { syncErrorText, WaitingForWifiError } from '../../src/sync/sync_errors.ts';
+import { startHttpDouble } from '../support/http_double.ts';
 
 /** A port on 127.0.0.1 that nothing listens on any more. */
 async function closedPort(): Promise<number> {

@@ -6,8 +6,8 @@ import { photoAssetsTable, syncOutboxTable, syncStatesTable } from '../../src/da
 import { type ConnectionType } from '../../src/platform/connectivity.ts';
 import { isNetworkFailure } from '../../src/platform/http.ts';
 import { ArgumentError } from '../../src/services/photo_storage_errors.ts';
-import { jsonReply } from '../support/http_double.ts';
 import { encodeTestPng, splitImage } from '../platform/test_images.ts';
+import { jsonReply } from '../support/http_double.ts';
 import { deletion, issueChange, photoChange, projectChange } from './support/changes.ts';
 import { ok, type ScriptedSyncServer, startScriptedSyncServer } from './support/scripted_sync_server.ts';
 import { type LocalAccount, openLocalAccount } from './support/sync_harness.ts';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { type AppLifecycleState } from '../../src/platform/app_lifecycle.ts';
-import { ScriptedConnectivity } from '../../src/platform/node/scripted_connectivity.ts';
 import { ApiException } from '../../src/auth/api_exception.ts';
+import { type AppLifecycleState } from '../../src/platform/app_lifecycle.ts';
 import { NetworkError } from '../../src/platform/http.ts';
+import { ScriptedConnectivity } from '../../src/platform/node/scripted_connectivity.ts';
 import { WaitingForWifiError } from '../../src/sync/sync_errors.ts';
-import { SyncTriggers, syncRetryDelaysMilliseconds } from '../../src/sync/sync_lifecycle.ts';
+import { syncRetryDelaysMilliseconds,SyncTriggers } from '../../src/sync/sync_lifecycle.ts';
 import { ManualTimers } from '../support/manual_timers.ts';
 
 function setUp() {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 
 import { ResponseFormatError } from '../../src/auth/api_exception.ts';
 import { type PhotoAnnotation, type PhotoAsset } from '../../src/data/records.ts';
-import { formatWireInstant, parseWireInstant } from '../../src/sync/sync_instants.ts';
 import {
   photoPayload,
   readExpensePayload,
@@ -10,6 +9,7 @@ import {
   readPhotoPayload,
   readProjectPayload,
 } from '../../src/sync/sync_entities.ts';
+import { formatWireInstant, parseWireInstant } from '../../src/sync/sync_instants.ts';
 import { mediaContentType } from '../../src/sync/sync_media.ts';
 import { decodeSyncChange, decodeSyncResponse, decodeSyncResult } from '../../src/sync/sync_wire.ts';
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import { type ServerContext } from '../context.ts';
 import { ApiError, fieldMessages, messages, validationError } from '../http/api_error.ts';
 import { type SessionRow, type StoreTransaction, type UserRow } from '../store/server_store.ts';

@@ -1,5 +1,6 @@
 import { type Server } from 'node:http';
 import { type Socket } from 'node:net';
+
 import { type ErrorEnvelope, messages } from './api_error.ts';
 
 export interface ConnectionSettings {

@@ -1,7 +1,9 @@
 import { type Socket } from 'node:net';
+
 import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ApiError, type ErrorEnvelope, messages } from './api_error.ts';
+
 import { isStoreUnavailable } from '../store/server_store.ts';
+import { ApiError, type ErrorEnvelope, messages } from './api_error.ts';
 import { rawAnswer } from './connection_limits.ts';
 
 export const jsonBodyLimit = 8 * 1024 * 1024;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+
 import { ApiError, messages } from './api_error.ts';
 
 export interface RateLimitSettings {

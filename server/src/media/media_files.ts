@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, type ReadStream, rmSync, statSync } from 'node:fs';
 import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import * as path from 'node:path';
+
 import { type MediaStore, type ReceivedFile } from './media_store.ts';
 
 const digestPattern = /^[0-9a-f]{64}$/;

@@ -1,4 +1,5 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
+
 import { type AuthenticatedCaller, type AuthService, type Credentials, emailKey } from '../auth/auth_service.ts';
 import { BodyFields } from '../http/body_fields.ts';
 import { type RateLimiter } from '../http/rate_limiter.ts';

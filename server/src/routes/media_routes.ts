@@ -1,4 +1,5 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
+
 import { type AuthenticatedCaller } from '../auth/auth_service.ts';
 import { type ServerContext } from '../context.ts';
 import { ApiError, fieldMessages, messages, validationError } from '../http/api_error.ts';

@@ -1,9 +1,10 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
+
 import { type AuthenticatedCaller, emailFormatError, emailKey } from '../auth/auth_service.ts';
 import { type ServerContext } from '../context.ts';
 import { ApiError, messages, validationError } from '../http/api_error.ts';
 import { BodyFields } from '../http/body_fields.ts';
-import { type MemberView, type MembershipRow, type StoreTransaction } from '../store/server_store.ts';
+import { type MembershipRow, type MemberView, type StoreTransaction } from '../store/server_store.ts';
 
 interface MemberObject {
   userId: string;

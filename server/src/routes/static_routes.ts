@@ -1,6 +1,8 @@
 import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
+
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
 import { ApiError, messages } from '../http/api_error.ts';
 import { notFound } from '../http/http_setup.ts';
 import { resolveStaticFile, type StaticFile } from '../static/static_files.ts';

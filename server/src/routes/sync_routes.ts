@@ -1,14 +1,15 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
+
 import { type AuthenticatedCaller } from '../auth/auth_service.ts';
 import { type ServerContext } from '../context.ts';
 import { fieldMessages, validationError } from '../http/api_error.ts';
 import { BodyFields } from '../http/body_fields.ts';
 import { isWellFormedText } from '../http/text_checks.ts';
+import { releaseDigests } from '../media/file_collection.ts';
+import { type PushLookAhead, type StoreTransaction, TransactionAbortedError } from '../store/server_store.ts';
 import { type ChangePage, parseCursor, readChanges } from '../sync/change_feed.ts';
 import { changesJson } from '../sync/change_records.ts';
-import { releaseDigests } from '../media/file_collection.ts';
 import { applyMutation, type PushedMutation, pushPlan, type PushScope } from '../sync/sync_engine.ts';
-import { type PushLookAhead, type StoreTransaction, TransactionAbortedError } from '../store/server_store.ts';
 import { type MutationResult } from '../sync/sync_results.ts';
 
 const maxMutationsPerRequest = 1000;

@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+
 import { type StaticFile } from './static_files.ts';
 
 /** The encodings the build is precompressed in, best first, with the suffix of each copy. */

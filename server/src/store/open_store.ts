@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+
 import { describeDatabase, PostgresServerStore } from './postgres_store.ts';
 import { type ServerStore } from './server_store.ts';
 import { SqliteServerStore } from './sqlite_store.ts';

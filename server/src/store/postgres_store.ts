@@ -1,8 +1,9 @@
 import pg from 'pg';
+
 import { scopeLockHash } from './postgres_revisions.ts';
 import { migrations, postgresSchemaVersion } from './postgres_schema.ts';
 import { mapped, openTransaction, type TransactionState } from './postgres_transaction.ts';
-import { type ServerStore, StoreUnavailableError, type StoreTransaction, type WriteScope } from './server_store.ts';
+import { type ServerStore, type StoreTransaction, StoreUnavailableError, type WriteScope } from './server_store.ts';
 
 export { isConnectionError } from './postgres_transaction.ts';
 

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+
 import {
   allocationSql,
   closingSql,
@@ -7,6 +8,17 @@ import {
   type RevisionBlock,
   unusedAfter,
 } from './postgres_revisions.ts';
+import {
+  type MembershipRow,
+  type MemberView,
+  type PushLookups,
+  recordKey,
+  type RecordRow,
+  type RefreshTokenLookup,
+  type StoreTransaction,
+  StoreUnavailableError,
+  TransactionAbortedError,
+} from './server_store.ts';
 import {
   feedColumns,
   photoFileColumns,
@@ -21,25 +33,14 @@ import {
   sessionValues,
   toFeedEvent,
   toFeedRecord,
-  toMemberView,
   toMembership,
+  toMemberView,
   toPhotoFile,
   toRecord,
   toRefreshRotation,
   toSession,
   toUser,
 } from './sqlite_rows.ts';
-import {
-  type MemberView,
-  type MembershipRow,
-  type PushLookups,
-  type RecordRow,
-  recordKey,
-  type RefreshTokenLookup,
-  StoreUnavailableError,
-  type StoreTransaction,
-  TransactionAbortedError,
-} from './server_store.ts';
 
 // One transaction on one connection of the pool. Each statement is a round trip to the database, so
 // a push is served from memory where it can be:

@@ -1,6 +1,19 @@
 import { SerialSqlTurns } from '@velmora/core/serial_sql_connection';
 import Database from 'better-sqlite3';
-import { schemaSql, schemaVersion } from './sqlite_schema.ts';
+
+import {
+  type FeedRecord,
+  feedRecordBytes,
+  type MembershipRow,
+  type MemberView,
+  type PushLookAhead,
+  type PushLookups,
+  recordKey,
+  type RefreshTokenLookup,
+  type ServerStore,
+  type StoreTransaction,
+  TransactionAbortedError,
+} from './server_store.ts';
 import {
   feedColumns,
   photoFileColumns,
@@ -15,27 +28,15 @@ import {
   sqlitePlaceholders,
   toFeedEvent,
   toFeedRecord,
-  toMemberView,
   toMembership,
+  toMemberView,
   toPhotoFile,
   toRecord,
   toRefreshRotation,
   toSession,
   toUser,
 } from './sqlite_rows.ts';
-import {
-  type FeedRecord,
-  feedRecordBytes,
-  type MemberView,
-  type MembershipRow,
-  type PushLookAhead,
-  type PushLookups,
-  recordKey,
-  type RefreshTokenLookup,
-  type ServerStore,
-  type StoreTransaction,
-  TransactionAbortedError,
-} from './server_store.ts';
+import { schemaSql, schemaVersion } from './sqlite_schema.ts';
 
 /**
  * A feed page is merged from index ranges in (project, author, revision) order, one per author of

@@ -3,8 +3,8 @@ import {
   type MembershipRow,
   type PushLookAhead,
   type PushLookups,
-  type RecordRow,
   recordKey,
+  type RecordRow,
   type StoreTransaction,
   type WriteScope,
 } from '../store/server_store.ts';

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { ServerProcess } from './server_process.ts';
 import { freshDatabaseUrl } from './test_databases.ts';
 import { HttpEndpoint } from './test_server.ts';

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+
 import { engineEnvironment } from './test_databases.ts';
 
 const mainScript = path.resolve(import.meta.dirname, '../../src/main.ts');

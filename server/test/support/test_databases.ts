@@ -1,9 +1,12 @@
+import './provided_context.ts';
+
 import { createHash, randomUUID } from 'node:crypto';
 import * as path from 'node:path';
+
 import pg from 'pg';
 import { inject } from 'vitest';
+
 import { openServerStore, type ServerStore } from '../../src/index.ts';
-import './provided_context.ts';
 
 // Which engine the server tests run on: the whole HTTP suite runs once on the embedded SQLite file and
 // once more on PostgreSQL (VELMORA_TEST_ENGINE=postgres, see vitest.config.ts).

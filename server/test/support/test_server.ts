@@ -3,7 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import pg from 'pg';
+
 import { type RunningServer, startServer, type StartServerOptions } from '../../src/index.ts';
 import { databaseUrlFor, testEngine } from './test_databases.ts';
 

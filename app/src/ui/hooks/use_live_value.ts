@@ -1,4 +1,4 @@
-import { type AsyncState, asyncData, asyncError, type Entry, type KeyedEntry, type PersistentList } from '@velmora/core';
+import { asyncData, asyncError, type AsyncState, type Entry, type KeyedEntry, type PersistentList } from '@velmora/core';
 import { useMemo } from 'react';
 
 import { useEntrySnapshot } from './use_entry_snapshot.ts';

@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { shellStrings } from '../strings.ts';
-import { BackButton } from '../widgets/back_button.tsx';
 import { type AppThemeData } from '../theme/app_theme.ts';
+import { BackButton } from '../widgets/back_button.tsx';
 import { EmptyState } from '../widgets/empty_state.tsx';
 
 /** A pushed page whose screen is not in this build yet, or an address that names no real day. */

@@ -1,5 +1,5 @@
-import { type ConstructionProject, type PhotoAsset } from '@velmora/core';
 import { type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
+import { type ConstructionProject, type PhotoAsset } from '@velmora/core';
 
 /** What the before/after page compares. */
 export interface BeforeAfterArgs {

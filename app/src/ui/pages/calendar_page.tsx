@@ -1,5 +1,5 @@
-import { type ConstructionProject } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
+import { type ConstructionProject } from '@velmora/core';
 import { type ReactElement } from 'react';
 
 import { activeProjectIdProvider, expensesProvider, issuesProvider, logsProvider, photosProvider, projectsProvider, selectedDayProvider } from '../../providers.ts';

@@ -10,10 +10,10 @@ import {
 } from '@velmora/core';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 
+import { type PendingPicture, type PictureSource } from '../../platform/picture_source.ts';
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { dailyLogStrings as strings } from '../strings.ts';
 import { usePhotoViewer } from '../widgets/photo_viewer_modal.tsx';
-import { type PendingPicture, type PictureSource } from '../../platform/picture_source.ts';
 import { DailyLogView } from './daily_log_view.tsx';
 
 export interface DailyLogPageContentProps {

@@ -3,13 +3,13 @@ import { type ReactElement, type ReactNode, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Banner, Button, Card, Text, useTheme } from 'react-native-paper';
 
+import { type PendingPicture } from '../../platform/picture_source.ts';
 import { dailyLogStrings as strings, sharedControlStrings } from '../strings.ts';
-import { BackButton } from '../widgets/back_button.tsx';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon, type IconName } from '../widgets/app_icon.tsx';
+import { BackButton } from '../widgets/back_button.tsx';
 import { StoredImage } from '../widgets/stored_image.tsx';
 import { VoiceTextField } from '../widgets/voice_text_field.tsx';
-import { type PendingPicture } from '../../platform/picture_source.ts';
 
 export function isSameDay(a: Date, b: Date): boolean {
   return dateKey(a) === dateKey(b);

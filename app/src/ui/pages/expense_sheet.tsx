@@ -4,10 +4,10 @@ import {
   type Expense,
   type ExpenseRepository,
   formatDate,
+  type GraphHandle,
   parseAmountMinor,
   parseQuantity,
   type PhotoSavingServices,
-  type GraphHandle,
   type SpeechService,
 } from '@velmora/core';
 import { type ReactElement, useState } from 'react';

@@ -1,5 +1,5 @@
-import { type ConstructionProject, type Expense } from '@velmora/core';
 import { useFocusEffect } from '@react-navigation/native';
+import { type ConstructionProject, type Expense } from '@velmora/core';
 import { type ReactElement, useCallback, useState } from 'react';
 
 import { useGraph } from '../../graph_context.tsx';
@@ -7,8 +7,8 @@ import { activeProjectIdProvider, expenseRepositoryProvider, expensesProvider, p
 import { useOverlays } from '../dialogs.tsx';
 import { useKeyedLiveList, useLiveList } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
-import { appStrings, expenseStrings as strings } from '../strings.ts';
 import { ExpensesExportButton } from '../reports/expenses_export_button.tsx';
+import { appStrings, expenseStrings as strings } from '../strings.ts';
 import { type ExpenseAction } from './expense_card.tsx';
 import { showExpenseDialog } from './expense_sheet.tsx';
 import { ExpensesView } from './expenses_view.tsx';

@@ -7,7 +7,7 @@ import { expenseStrings as strings } from '../strings.ts';
 import { AppBadge } from '../widgets/app_badge.tsx';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { EmptyState } from '../widgets/empty_state.tsx';
-import { NoRecordsYet, PendingRecordList, RecordListSummary, recordListStyles } from '../widgets/record_list_frame.tsx';
+import { NoRecordsYet, PendingRecordList, recordListStyles,RecordListSummary } from '../widgets/record_list_frame.tsx';
 import { type ExpenseAction, ExpenseCard } from './expense_card.tsx';
 import { categoryLook } from './expense_category_look.ts';
 import { dayOfKey } from './overview_view.tsx';

@@ -1,4 +1,4 @@
-import { formatDate, type IssueRepository, type GraphHandle } from '@velmora/core';
+import { formatDate, type GraphHandle,type IssueRepository } from '@velmora/core';
 import { type ReactElement, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';

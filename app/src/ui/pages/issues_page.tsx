@@ -1,5 +1,5 @@
-import { type ConstructionIssue, type ConstructionProject, type PhotoAsset } from '@velmora/core';
 import { useFocusEffect } from '@react-navigation/native';
+import { type ConstructionIssue, type ConstructionProject, type PhotoAsset } from '@velmora/core';
 import { type ReactElement, useCallback, useState } from 'react';
 
 import { useGraph } from '../../graph_context.tsx';

@@ -5,7 +5,7 @@ import { SegmentedButtons, Text } from 'react-native-paper';
 
 import { issueStrings as strings } from '../strings.ts';
 import { EmptyState } from '../widgets/empty_state.tsx';
-import { NoRecordsYet, PendingRecordList, RecordListSummary, recordListStyles } from '../widgets/record_list_frame.tsx';
+import { NoRecordsYet, PendingRecordList, recordListStyles,RecordListSummary } from '../widgets/record_list_frame.tsx';
 import { IssueCard } from './issue_card.tsx';
 import { resolvedColor } from './issue_priority_look.ts';
 

@@ -1,5 +1,5 @@
-import { type AsyncState, type ConstructionProject, type WeeklySummary } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
+import { type AsyncState, type ConstructionProject, type WeeklySummary } from '@velmora/core';
 import { type ReactElement } from 'react';
 
 import { AppUpdateCard } from '../../features/app_update/presentation/app_update_card.tsx';
@@ -15,9 +15,9 @@ import {
 } from '../../providers.ts';
 import { useKeyedLive, useKeyedLiveList, useLiveList } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
+import { PeriodReportButton } from '../reports/period_report_button.tsx';
 import { PhotoServices } from '../widgets/photo_services.tsx';
 import { usePhotoViewer } from '../widgets/photo_viewer_modal.tsx';
-import { PeriodReportButton } from '../reports/period_report_button.tsx';
 import { type OverviewTab, OverviewView, type SummaryState } from './overview_view.tsx';
 
 const tabOfLocation: Readonly<Record<OverviewTab, string>> = {

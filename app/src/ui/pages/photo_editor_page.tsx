@@ -1,5 +1,5 @@
-import { type PhotoAsset, PhotoMarkupService } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
+import { type PhotoAsset, PhotoMarkupService } from '@velmora/core';
 import { type ReactElement, useMemo } from 'react';
 
 import { imageAddressesProvider, photoRepositoryProvider, photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';

@@ -6,10 +6,10 @@ import {
   canUndo,
   cssColor,
   DEFAULT_ASPECT_RATIO,
+  draftArrow,
   dragEnd,
   dragStart,
   dragUpdate,
-  draftArrow,
   type EditorMode,
   type FileSystem,
   initialEditorState,
@@ -33,8 +33,8 @@ import { type ReactElement, type RefObject, useEffect, useMemo, useRef, useState
 import {
   ActivityIndicator,
   Dimensions,
-  Image,
   type GestureResponderHandlers,
+  Image,
   type LayoutChangeEvent,
   PanResponder,
   Pressable,
@@ -52,8 +52,8 @@ import { MarkupLayer } from '../markup_canvas/markup_layer.tsx';
 import { photoEditorStrings as strings } from '../strings.ts';
 import { showEntryFormSheet } from '../widgets/entry_form_sheet.tsx';
 import { PhotoTextSheet } from '../widgets/photo_text_sheet.tsx';
-import { windowSizeClass } from '../window_size.ts';
 import { type PhotoUriResolver } from '../widgets/stored_image.tsx';
+import { windowSizeClass } from '../window_size.ts';
 
 /** The photo loaded for editing: decoded for the saved image, and an address to show it by. */
 interface LoadedPhoto {

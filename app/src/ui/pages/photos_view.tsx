@@ -1,5 +1,5 @@
-import { type ComparisonRepository, formatDate, type PhotoAsset, type PhotoComparison } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
+import { type ComparisonRepository, formatDate, type PhotoAsset, type PhotoComparison } from '@velmora/core';
 import { type ReactElement, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, IconButton, SegmentedButtons, Text, useTheme } from 'react-native-paper';

@@ -10,8 +10,8 @@ import { Appbar, Avatar, Button, Card, Divider, IconButton, List, Text, useTheme
 
 import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { projectAccessStrings as strings, sharedControlStrings } from '../strings.ts';
-import { BackButton } from '../widgets/back_button.tsx';
 import { AppIcon } from '../widgets/app_icon.tsx';
+import { BackButton } from '../widgets/back_button.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
 
 export type AccessLoad =

@@ -6,7 +6,7 @@ import { Avatar, Card, Divider, List, Text, useTheme } from 'react-native-paper'
 import { errorText } from '../dialogs.tsx';
 import { settingsStrings as strings, sharedControlStrings } from '../strings.ts';
 import { withOpacity } from '../theme/app_theme.ts';
-import { _formatBytes, SettingsSection, type StorageUsageFigures, storageFlex, type Watched } from './settings_sections.tsx';
+import { _formatBytes, SettingsSection, storageFlex, type StorageUsageFigures, type Watched } from './settings_sections.tsx';
 
 function ProjectTile({
   project,

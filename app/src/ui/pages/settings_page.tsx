@@ -1,5 +1,5 @@
-import { type AsyncState, type RestorePackage } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
+import { type AsyncState, type RestorePackage } from '@velmora/core';
 import { type ReactElement } from 'react';
 
 import { useGraph } from '../../graph_context.tsx';
@@ -21,7 +21,7 @@ import { useOverlays } from '../dialogs.tsx';
 import { useAuthController, useAuthState } from '../hooks/use_auth_state.ts';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
 import { useHolderState } from '../hooks/use_holder_state.ts';
-import { useLiveValue, useLiveList } from '../hooks/use_live_value.ts';
+import { useLiveList,useLiveValue } from '../hooks/use_live_value.ts';
 import { useStateCell } from '../hooks/use_state_cell.ts';
 import { themeModeProvider } from '../theme/theme_mode.ts';
 import { showProjectDialog } from '../widgets/project_sheet.tsx';

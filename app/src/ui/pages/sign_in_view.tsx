@@ -3,8 +3,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, type TextInput as NativeText
 import { Button, Card, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { signInStrings, sharedControlStrings } from '../strings.ts';
-import { accentOrange, type AppThemeData, appShapes } from '../theme/app_theme.ts';
+import { sharedControlStrings,signInStrings } from '../strings.ts';
+import { accentOrange, appShapes,type AppThemeData } from '../theme/app_theme.ts';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
 

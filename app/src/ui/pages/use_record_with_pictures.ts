@@ -1,8 +1,8 @@
 import { type PhotoOwnerType, type PhotoSavingServices, RecordWithPhotosSave } from '@velmora/core';
 import { useRef, useState } from 'react';
 
-import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { type PendingPicture } from '../../platform/picture_source.ts';
+import { errorText, useMountedRef, useOverlays } from '../dialogs.tsx';
 
 /**
  * A sheet's new record with its pictures: the pictures chosen, the save in flight, and the save

@@ -1,4 +1,4 @@
-import { type Preferences, stateHolder, type StateHolder } from '@velmora/core';
+import { type Preferences, type StateHolder,stateHolder } from '@velmora/core';
 
 import { platformProvider } from '../../providers.ts';
 

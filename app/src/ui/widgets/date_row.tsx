@@ -2,7 +2,7 @@ import { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { type AppThemeData, appShapes } from '../theme/app_theme.ts';
+import { appShapes,type AppThemeData } from '../theme/app_theme.ts';
 import { AppIcon } from './app_icon.tsx';
 
 /** A bordered row with a calendar icon, the shown date (or its absence) and a chevron. */

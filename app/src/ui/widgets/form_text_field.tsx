@@ -2,7 +2,7 @@ import { forwardRef, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { HelperText, TextInput, type TextInputProps, useTheme } from 'react-native-paper';
 
-import { type AppThemeData, appShapes } from '../theme/app_theme.ts';
+import { appShapes,type AppThemeData } from '../theme/app_theme.ts';
 import { type IconName } from './app_icon.tsx';
 
 export type FormTextFieldProps = Omit<TextInputProps, 'error' | 'left' | 'right' | 'mode'> & {

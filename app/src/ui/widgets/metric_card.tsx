@@ -2,7 +2,7 @@ import { type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { type MD3Theme, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { type AppThemeData, appShapes } from '../theme/app_theme.ts';
+import { appShapes,type AppThemeData } from '../theme/app_theme.ts';
 import { AppIcon, type IconName } from './app_icon.tsx';
 
 export interface MetricCardProps {

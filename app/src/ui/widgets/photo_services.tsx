@@ -1,10 +1,10 @@
-import { type PhotoAsset } from '@velmora/core';
 import { useNavigation } from '@react-navigation/native';
+import { type PhotoAsset } from '@velmora/core';
 import { type ReactElement, type ReactNode, useCallback, useMemo } from 'react';
 
 import { imageAddressesProvider, photoStorageProvider, platformProvider, syncServiceProvider } from '../../providers.ts';
 import { useGraphValue } from '../hooks/use_graph_value.ts';
-import { PhotoViewerProvider, type PhotoVariantSource } from './photo_viewer_modal.tsx';
+import { type PhotoVariantSource,PhotoViewerProvider } from './photo_viewer_modal.tsx';
 import { createPhotoUriResolver, PhotoUriResolverContext } from './stored_image.tsx';
 
 /**

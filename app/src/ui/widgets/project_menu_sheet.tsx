@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { projectMenuStrings } from '../strings.ts';
-import { type AppThemeData, appShapes } from '../theme/app_theme.ts';
+import { appShapes,type AppThemeData } from '../theme/app_theme.ts';
 import { AppIcon, type IconName } from './app_icon.tsx';
 import { SheetSurface } from './sheet_surface.tsx';
 

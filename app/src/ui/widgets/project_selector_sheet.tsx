@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { projectMenuStrings } from '../strings.ts';
-import { type AppThemeData, appShapes, withOpacity } from '../theme/app_theme.ts';
+import { appShapes, type AppThemeData, withOpacity } from '../theme/app_theme.ts';
 import { AppIcon } from './app_icon.tsx';
 import { SheetSurface } from './sheet_surface.tsx';
 

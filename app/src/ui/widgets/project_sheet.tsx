@@ -7,7 +7,7 @@ import { useGraph } from '../../graph_context.tsx';
 import { activeProjectIdProvider, projectRepositoryProvider, projectsProvider } from '../../providers.ts';
 import { errorText, type Overlays, useFocusWhenSheetShown, useMountedRef, useOverlays } from '../dialogs.tsx';
 import { projectSheetStrings } from '../strings.ts';
-import { accentOrange, type AppThemeData, appShapes } from '../theme/app_theme.ts';
+import { accentOrange, appShapes,type AppThemeData } from '../theme/app_theme.ts';
 import { AppDatePicker, defaultDateRange } from './app_date_picker.tsx';
 import { AppIcon } from './app_icon.tsx';
 import { DropdownField } from './dropdown_field.tsx';

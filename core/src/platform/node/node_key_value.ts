@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
+import { SerialQueue } from '../../util/serial_queue.ts';
 import { type Preferences } from '../preferences.ts';
 import { type SecureStore } from '../secure_store.ts';
-import { SerialQueue } from '../../util/serial_queue.ts';
 
 /** A JSON file of string values; every write replaces the file through a rename. */
 class JsonFileStore {

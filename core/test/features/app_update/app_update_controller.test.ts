@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AppUpdateController } from '../../../src/features/app_update/application/app_update_controller.ts';
 import { AppUpdatePhase, type AppUpdateState } from '../../../src/features/app_update/application/app_update_state.ts';
+import { type AppUpdateProgressCallback } from '../../../src/features/app_update/data/app_update_gateway.ts';
 import {
   KeyValueAppUpdatePreferences,
   lastSuccessfulUpdateCheckKey,
 } from '../../../src/features/app_update/data/app_update_preferences.ts';
-import { type AppUpdateProgressCallback } from '../../../src/features/app_update/data/app_update_gateway.ts';
 import { createNodePreferences } from '../../../src/platform/node/node_key_value.ts';
 import { type Preferences } from '../../../src/platform/preferences.ts';
 import { Deferred, sampleManifest, ScriptedAppUpdateGateway } from './support/scripted_app_update_gateway.ts';

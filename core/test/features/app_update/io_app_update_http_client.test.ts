@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { IoAppUpdateHttpClient } from '../../../src/features/app_update/data/io_app_update_http_client.ts';
 import { AppUpdateTimeoutError } from '../../../src/features/app_update/domain/app_update_errors.ts';
-import { ManualTimers } from '../../support/manual_timers.ts';
 import { type HttpDouble, startHttpDouble } from '../../support/http_double.ts';
+import { ManualTimers } from '../../support/manual_timers.ts';
 import { packageBytes, until } from './support/update_fixture.ts';
 
 async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {

@@ -13,8 +13,8 @@ import { LocalPhotoRepository } from '../../../src/data/repositories/photo_repos
 import { LocalProjectRepository } from '../../../src/data/repositories/project_repository.ts';
 import { photoAssetsTable } from '../../../src/data/tables.ts';
 import { loadNodeReportFonts } from '../../../src/platform/node/report_fonts.ts';
-import { type ReportTexts } from '../../../src/reports/report_texts.ts';
 import { ReportService } from '../../../src/reports/report_service.ts';
+import { type ReportTexts } from '../../../src/reports/report_texts.ts';
 import { PhotoStorageService } from '../../../src/services/photo_storage_service.ts';
 import { createStoreFixture, type StoreFixture, TEST_USER } from '../../data/support/store_fixture.ts';
 import { encodeTestJpeg, encodeTestPng, paintImage, type Rgba } from '../../platform/test_images.ts';
