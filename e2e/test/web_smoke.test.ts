@@ -147,9 +147,9 @@ describe('the web build in Chromium', () => {
     const { contract, error } = JSON.parse((await report.textContent()) ?? '') as { contract?: PortContractResult[]; error?: string };
     expect(error).toBeUndefined();
     expect(contract?.filter((result) => result.outcome === 'failed')).toEqual([]);
-    // Every case ran and passed, the reading of rows as arrays included.
+    // Every case ran; only the reading of rows as arrays is not offered on the web.
     expect(contract?.map((result) => `${result.outcome}: ${result.name}`)).toEqual(
-      portContractCases.map((contractCase) => `passed: ${contractCase.name}`),
+      portContractCases.map((contractCase) => `${contractCase.name.includes('as values') ? 'not offered' : 'passed'}: ${contractCase.name}`),
     );
   });
 

@@ -17,14 +17,32 @@ async function finalizedAfter<T>(statement: SQLiteStatement, work: () => Promise
   return result;
 }
 
+function hasBytes(row: Record<string, unknown>): boolean {
+  for (const key in row) if (row[key] instanceof Uint8Array) return true;
+  return false;
+}
+
+/** A statement that only reads, so that running it again changes nothing. */
+function onlyReads(sql: string): boolean {
+  return /^\s*(?:SELECT|VALUES|PRAGMA)\b/i.test(sql) || (/^\s*WITH\b/i.test(sql) && !/\b(?:INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql));
+}
+
 export interface ExpoSqlHandleOptions {
   /** Takes the module's rejection to the engine's words. */
   readonly engineError: (error: unknown) => Error;
+  /**
+   * The web's worker reads a blob as a view of the engine's memory and steps on before handing the
+   * rows over, so the rows read all at once come back with their blobs overwritten. With this set,
+   * a reading statement whose rows hold blobs is read again a row at a time, each row taken before
+   * the next step.
+   */
+  readonly blobsOverwrittenByNextStep?: boolean;
 }
 
 /**
- * expo-sqlite's handle on the device under a serialised connection. Statements go through
- * prepare + execute + finalize.
+ * expo-sqlite's handle (the device's module and its wasm build alike) under a serialised
+ * connection. Statements go through prepare + execute: the module's `runAsync` swallows the
+ * engine's text on the web.
  */
 export function expoSqlHandle(db: SQLiteDatabase, options: ExpoSqlHandleOptions): SqlStatementHandle {
   return {
@@ -41,7 +59,13 @@ export function expoSqlHandle(db: SQLiteDatabase, options: ExpoSqlHandleOptions)
       return finalizedAfter(statement, async () => {
         const result = await statement.executeAsync<Record<string, unknown>>(params as SQLiteBindValue[]);
         // Each row is made the port's own before the statement is finalized.
-        return (await result.getAllAsync()).map(toSqlRow);
+        const rows = (await result.getAllAsync()).map(toSqlRow);
+        if (!options.blobsOverwrittenByNextStep || !rows.some(hasBytes) || !onlyReads(sql)) return rows;
+        const again: Record<string, unknown>[] = [];
+        for await (const row of await statement.executeAsync<Record<string, unknown>>(params as SQLiteBindValue[])) {
+          again.push(toSqlRow(row));
+        }
+        return again;
       });
     },
     control: (sql) => db.execAsync(sql),

@@ -39,7 +39,7 @@ export interface DatabaseExecutor extends DatabaseReader {
     table: TableDescriptor<R, Q>,
     changes: InsertChanges<R, Q>,
   ): Promise<void>;
-  /** Inserts every change set, in list order, all or none. Neighbours that give the same columns go in one statement. */
+  /** Inserts every change set, in list order, all or none. */
   insertAll<R extends object, Q extends keyof R>(
     table: TableDescriptor<R, Q>,
     changes: readonly InsertChanges<R, Q>[],
@@ -125,27 +125,27 @@ function insertSql(table: AnyTable, encoded: EncodedChanges, upsert: boolean): s
   return sql;
 }
 
-/** Most rows one statement writes. */
+/** Most rows one statement writes; runs are cut in powers of two, so a table needs few statements. */
 const MAX_ROWS_PER_STATEMENT = 64;
 
-/** Multi-row inserts and upserts of each table, by the mask of the columns given, the kind and the number of rows. */
-const rowsSqlCache = new WeakMap<AnyTable, Map<string, string>>();
+/** Multi-row upserts of each table, by the mask of the columns given and the number of rows. */
+const upsertRowsSqlCache = new WeakMap<AnyTable, Map<string, string>>();
 
-function insertRowsSql(table: AnyTable, encoded: EncodedChanges, rows: number, upsert: boolean): string {
-  const single = insertSql(table, encoded, upsert);
+function upsertRowsSql(table: AnyTable, encoded: EncodedChanges, rows: number): string {
+  const single = insertSql(table, encoded, true);
   if (rows === 1) return single;
-  let cache = rowsSqlCache.get(table);
+  let cache = upsertRowsSqlCache.get(table);
   if (cache === undefined) {
     cache = new Map();
-    rowsSqlCache.set(table, cache);
+    upsertRowsSqlCache.set(table, cache);
   }
-  const key = `${encoded.mask}:${rows}:${upsert ? 'u' : 'i'}`;
+  const key = `${encoded.mask}:${rows}`;
   let sql = cache.get(key);
   if (sql === undefined) {
     const placeholders = `(${encoded.columns.map(() => '?').join(', ')})`;
-    const values = single.indexOf(' VALUES (') + ' VALUES '.length;
-    const conflict = upsert ? single.slice(single.indexOf(' ON CONFLICT(')) : '';
-    sql = `${single.slice(0, values)}${Array.from({ length: rows }, () => placeholders).join(', ')}${conflict}`;
+    const at = single.indexOf(` ON CONFLICT(`);
+    const head = single.slice(0, single.indexOf(' VALUES (') + ' VALUES '.length);
+    sql = `${head}${Array.from({ length: rows }, () => placeholders).join(', ')}${single.slice(at)}`;
     cache.set(key, sql);
   }
   return sql;
@@ -211,15 +211,44 @@ export class StatementExecutor implements DatabaseExecutor {
     return this._insert(asAny(table), changes, true);
   }
 
-  insertAll<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>, changes: readonly InsertChanges<R, Q>[]): Promise<void> {
-    return this._insertRows(asAny(table), changes, false);
-  }
-
-  insertOrUpdateAll<R extends object, Q extends keyof R>(
+  async insertAll<R extends object, Q extends keyof R>(
     table: TableDescriptor<R, Q>,
     changes: readonly InsertChanges<R, Q>[],
   ): Promise<void> {
-    return this._insertRows(asAny(table), changes, true);
+    // Validate the whole batch first so a bad change set fails before any row is written.
+    const encoded = changes.map((change) => encodeChanges(asAny(table), change, true));
+    for (const change of encoded) await this._sql.execute(insertSql(asAny(table), change, false), change.values);
+    if (encoded.length > 0) {
+      touchRows(this.touched, table.name, changes.map((change) => primaryKeyOf(asAny(table), change)));
+    }
+  }
+
+  async insertOrUpdateAll<R extends object, Q extends keyof R>(
+    table: TableDescriptor<R, Q>,
+    changes: readonly InsertChanges<R, Q>[],
+  ): Promise<void> {
+    const anyTable = asAny(table);
+    // Validate the whole batch first so a bad change set fails before any row is written.
+    const encoded = changes.map((change) => encodeChanges(anyTable, change, true));
+    let start = 0;
+    while (start < encoded.length) {
+      const first = encoded[start]!;
+      let end = start + 1;
+      if (first.mask !== -1) {
+        while (end < encoded.length && end - start < MAX_ROWS_PER_STATEMENT && encoded[end]!.mask === first.mask) end += 1;
+      }
+      let rows = 1;
+      while (rows * 2 <= end - start) rows *= 2;
+      const params: SqlValue[] = [];
+      for (let i = start; i < start + rows; i += 1) {
+        for (const value of encoded[i]!.values) params.push(value);
+      }
+      await this._sql.execute(upsertRowsSql(anyTable, first, rows), params);
+      start += rows;
+    }
+    if (encoded.length > 0) {
+      touchRows(this.touched, table.name, changes.map((change) => primaryKeyOf(anyTable, change)));
+    }
   }
 
   async update<R extends object>(
@@ -273,29 +302,6 @@ export class StatementExecutor implements DatabaseExecutor {
       await this._sql.execute(`ROLLBACK TO ${name}`);
       await this._sql.execute(`RELEASE ${name}`);
       throw error;
-    }
-  }
-
-  /** Writes the change sets in list order; neighbours that give the same columns go in one statement. */
-  private async _insertRows(table: AnyTable, changes: readonly object[], upsert: boolean): Promise<void> {
-    // Validate the whole batch first so a bad change set fails before any row is written.
-    const encoded = changes.map((change) => encodeChanges(table, change as Changes<object>, true));
-    let start = 0;
-    while (start < encoded.length) {
-      const first = encoded[start]!;
-      let end = start + 1;
-      if (first.mask !== -1) {
-        while (end < encoded.length && end - start < MAX_ROWS_PER_STATEMENT && encoded[end]!.mask === first.mask) end += 1;
-      }
-      const params: SqlValue[] = [];
-      for (let i = start; i < end; i += 1) {
-        for (const value of encoded[i]!.values) params.push(value);
-      }
-      await this._sql.execute(insertRowsSql(table, first, end - start, upsert), params);
-      start = end;
-    }
-    if (encoded.length > 0) {
-      touchRows(this.touched, table.name, changes.map((change) => primaryKeyOf(table, change)));
     }
   }
 

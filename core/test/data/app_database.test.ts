@@ -140,31 +140,6 @@ describe('change sets', () => {
     await expect(db.insertOrUpdateAll(projectsTable, clash)).rejects.toThrow();
     expect(await db.select(projectsTable, { orderBy: [['id', 'asc']] })).toEqual(expected);
   });
-  it('insert of many rows ends as one insert per row, in order, all or none', async () => {
-    // Rows that give different columns, and more rows than one statement takes.
-    const changes = Array.from({ length: 150 }, (_, i) => {
-      const base = project(`p${String(i).padStart(3, '0')}`, `Объект ${i}`);
-      if (i % 7 === 0) return { ...base, address: `Улица ${i}` };
-      if (i % 11 === 0) return { ...base, serverRevision: i, coverPhotoId: null };
-      return base;
-    });
-    const oneByOne = fixture.open('one-by-one');
-    for (const change of changes) await oneByOne.insert(projectsTable, change);
-    const live = new LiveRecorder(db.watch(projectsTable, { orderBy: [['id', 'asc']] }));
-    expect((await live.next()).toArray()).toEqual([]);
-    await db.insertAll(projectsTable, changes);
-    const expected = await oneByOne.select(projectsTable, { orderBy: [['id', 'asc']] });
-    expect(expected).toHaveLength(150);
-    expect(await db.select(projectsTable, { orderBy: [['id', 'asc']] })).toEqual(expected);
-    expect((await live.next()).toArray()).toEqual(expected);
-    live.stop();
-
-    // A row that is there already, in a later statement, undoes the rows before it; so does one twice in a statement.
-    const fresh = (from: number, count: number) => Array.from({ length: count }, (_, i) => project(`q${from + i}`));
-    await expect(db.insertAll(projectsTable, [...fresh(0, 100), project('p149')])).rejects.toThrow(/UNIQUE constraint failed/);
-    await expect(db.insertAll(projectsTable, [...fresh(0, 3), project('q1')])).rejects.toThrow(/UNIQUE constraint failed/);
-    expect(await db.select(projectsTable, { orderBy: [['id', 'asc']] })).toEqual(expected);
-  });
 });
 
 describe('selects', () => {

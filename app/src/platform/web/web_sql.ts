@@ -2,9 +2,9 @@ import { type FileSystem } from '@velmora/core';
 import { opensAfterClosings, SerialSqlConnection, type SqlDriver } from '@velmora/core/internal';
 import { type SQLiteDatabase } from 'expo-sqlite';
 
+import { expoSqlHandle } from '../expo_sql_handle.ts';
 import { createWebDatabaseStore } from './web_database_store.ts';
 import { createWebFileSystem } from './web_files.ts';
-import { webSqlHandle } from './web_sql_handle.ts';
 import { expoSqlite } from './web_sqlite_module.ts';
 import { claimThisTab, DatabaseInOtherTabError, looksLikeHeldElsewhere } from './web_tab_claim.ts';
 
@@ -23,15 +23,14 @@ export function webEngineError(error: unknown): Error {
 
 /**
  * expo-sqlite's wasm build behind the port. The web module has no exclusive transactions, so the
- * serialised connection keeps the handle's statements in order and issues BEGIN/COMMIT/ROLLBACK itself;
- * the handle keeps its statements prepared (see `webSqlHandle`).
+ * serialised connection keeps the handle's statements in order and issues BEGIN/COMMIT/ROLLBACK itself.
  */
 class WebSqlConnection extends SerialSqlConnection {
   constructor(
     private readonly _db: SQLiteDatabase,
     onClose: () => void,
   ) {
-    super(webSqlHandle(_db, webEngineError), { onClose });
+    super(expoSqlHandle(_db, { engineError: webEngineError, blobsOverwrittenByNextStep: true }), { onClose });
   }
 
   /** Runs `use` on the module's handle in this connection's turn. */

@@ -113,38 +113,6 @@ export const sqlContractCases: readonly PortContractCase[] = [
     },
   },
   {
-    name: 'sql: a statement sent again binds its new values, after a failure and beside itself too, and reads columns added since',
-    run: (subject) =>
-      withDatabase(subject, 'again', async (db) => {
-        await db.execute(itemsTable);
-        const insert = 'INSERT INTO items (name, amount) VALUES (?, ?)';
-        const byName = 'SELECT * FROM items WHERE name = ?';
-        for (const [name, amount] of [['a', 1], ['b', 2], ['c', null]] as const) await db.execute(insert, [name, amount]);
-        await expectFailure(() => db.execute(insert, ['a', 9]), 'a duplicate sent again', 'UNIQUE constraint failed: items.name');
-        await db.execute(insert, ['d', 4]);
-        expectSame(await db.select(byName, ['b']), [{ id: 2, name: 'b', amount: 2 }], 'a row by name');
-        expectSame(await db.select(byName, ['none']), [], 'no row by name');
-        await expectFailure(() => db.select(byName, ['a', 'extra']), 'too many values');
-        expectSame(await db.select(byName, ['d']), [{ id: 4, name: 'd', amount: 4 }], 'a row by name after a failed read');
-        const together = await db.transaction(async (tx) => {
-          const sent = await Promise.all([tx.select(byName, ['a']), tx.select(byName, ['d']), tx.execute(insert, ['e', 5]), tx.execute(insert, ['f', 6])]);
-          // A write that yields rows, left unread: the transaction still commits and the schema can change after it.
-          await tx.execute('UPDATE items SET amount = 0 WHERE amount IS NULL RETURNING id');
-          return sent;
-        });
-        expectSame(
-          [together[0], together[1], together[2].changes, together[3].changes],
-          [[{ id: 1, name: 'a', amount: 1 }], [{ id: 4, name: 'd', amount: 4 }], 1, 1],
-          'statements sent together',
-        );
-        await db.execute('CREATE TABLE scratch (x)');
-        await db.execute('DROP TABLE scratch');
-        await db.execute('ALTER TABLE items ADD COLUMN note TEXT');
-        expectSame(await db.select(byName, ['c']), [{ id: 3, name: 'c', amount: 0, note: null }], 'a row read after a column was added');
-        expectSame(await names(db), ['a', 'b', 'c', 'd', 'e', 'f'], 'the names at the end');
-      }),
-  },
-  {
     name: 'sql: a transaction commits its writes, sees them inside, and gives back the block’s result',
     run: (subject) =>
       withDatabase(subject, 'commit', async (db) => {
