@@ -66,6 +66,34 @@ describe('the project sheet and its shared controls', () => {
     await shown(page.getByText(`День ${dayOfMonth} контроля`));
   }, 120_000);
 
+  it('keeps the focus where the user put it while the sheet is still opening', async () => {
+    const context = await suite.newContext();
+    const page = await context.newPage();
+    await openApp(page, suite.server.baseUrl);
+    await register(page, uniqueEmail('early-typist'));
+    // On a slow device the user reaches the second field before the sheet's opening has ended:
+    // nothing may move the focus away from it afterwards (the closed currency list once did).
+    // The page itself focuses the field the moment it is drawn, the earliest a user could.
+    await page.evaluate(() => {
+      const selector = '[data-testid="project-address-field"] input, input[data-testid="project-address-field"]';
+      const observer = new MutationObserver(() => {
+        const input = document.querySelector<HTMLInputElement>(selector);
+        if (input === null) return;
+        observer.disconnect();
+        input.focus();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByTestId('create-first-project').click();
+    const address = field(page, 'project-address-field');
+    await shown(address);
+    await page.waitForTimeout(1_000);
+    await page.keyboard.type('пер. Тихий, 7');
+    expect(await address.inputValue()).toBe('пер. Тихий, 7');
+    expect(await field(page, 'project-name-field').inputValue()).toBe('');
+    expect(await address.evaluate((input) => input === document.activeElement)).toBe(true);
+  }, 120_000);
+
   it('makes a project created from the selector or the menu the active one', async () => {
     const context = await suite.newContext();
     const page = await context.newPage();

@@ -8,6 +8,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { AppUpdateCard } from '../features/app_update/presentation/app_update_card.tsx';
 import { activeProjectIdProvider, appUpdateProvider, issuesProvider, projectsProvider, syncStateProvider } from '../providers.ts';
+import { type ActiveProjectChoice, followChoice, initialChoice, standInReplacesChoice } from './active_project_choice.ts';
 import { errorText, useSnackBarLift } from './dialogs.tsx';
 import { useHolderSelection } from './hooks/use_holder_state.ts';
 import { useKeyedLiveList, useLiveList,useLiveValue } from './hooks/use_live_value.ts';
@@ -56,17 +57,14 @@ export function AppShell({ children }: { readonly children: ReactNode }): ReactE
   const list = projects.status === 'data' ? projects.value : [];
   const active = resolveActiveProject(list, activeId);
 
-  // A new project is made active before the live list shows it. The list that was current when the
-  // choice was made cannot answer it; only a later list without the chosen id lets the stand-in
-  // replace it (the project was deleted or left). A choice older than this shell is checked at once.
+  // A project made active here shows in the list a little later: see `standInReplacesChoice`.
   const loadedList = projects.status === 'data' ? projects.value : null;
-  const choice = useRef<{ id: string | null; list: readonly ConstructionProject[] | null }>({ id: activeId, list: null });
-  if (choice.current.id !== activeId) choice.current = { id: activeId, list: loadedList };
+  const choice = useRef<ActiveProjectChoice>(initialChoice(activeId));
+  choice.current = followChoice(choice.current, activeId, loadedList);
   useEffect(() => {
     if (active === undefined || active.id === activeId) return;
-    if (activeId !== null && choice.current.id === activeId && choice.current.list === loadedList) return;
-    setActiveId(active.id);
-  }, [active, activeId, loadedList, setActiveId]);
+    if (standInReplacesChoice(choice.current)) setActiveId(active.id);
+  }, [active, activeId, setActiveId]);
 
   const page = { flex: 1, backgroundColor: theme.app.pageBackground };
   if (projects.status === 'loading') {

@@ -41,55 +41,66 @@ export function DropdownField<T extends string>({
   disabled = false,
 }: DropdownFieldProps<T>): ReactElement {
   const [open, setOpen] = useState(false);
+  // Paper's menu runs its closing animation when it mounts closed and, on the web, then focuses the
+  // anchor: a quarter of a second after the form was drawn it would take the focus from the field
+  // the user is typing in. It is mounted at the first opening instead, and afresh at every opening,
+  // so that a closing still animating cannot take down the list opened after it.
+  const [openings, setOpenings] = useState(0);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const shown = options.find((option) => option.value === value)?.label ?? value;
   const openList = (): void => {
     if (disabled) return;
+    if (open) return;
     Keyboard.dismiss();
+    setOpenings((count) => count + 1);
     setOpen(true);
   };
+  const anchor = (
+    // The read-only input is the control assistive technology meets (a combobox with the label
+    // and the value); the wrapper only widens the tap target and carries no role of its own.
+    <Pressable
+      testID={testID}
+      accessible={false}
+      disabled={disabled}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      onPress={openList}
+    >
+      <View pointerEvents="none">
+        <FormTextField
+          label={label}
+          leadingIcon={leadingIcon}
+          trailingIcon={open ? 'arrow-drop-up' : 'arrow-drop-down'}
+          editable={false}
+          value={shown}
+          errorText={errorText}
+          disabled={disabled}
+          render={(inputProps) => (
+            <TextInput
+              {...inputProps}
+              role="combobox"
+              aria-expanded={open}
+              aria-readonly
+              onKeyPress={(event) => {
+                if (openingKeys.has(event.nativeEvent.key)) openList();
+              }}
+            />
+          )}
+        />
+      </View>
+    </Pressable>
+  );
+  // The same wrapper the menu puts around its anchor, so the field is laid out alike before and after.
+  if (openings === 0) return <View collapsable={false}>{anchor}</View>;
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       // Paper names the scrim that closes the list in English.
       overlayAccessibilityLabel={appStrings.close}
       anchorPosition="bottom"
       contentStyle={width !== undefined ? { minWidth: width } : undefined}
-      anchor={
-        // The read-only input is the control assistive technology meets (a combobox with the label
-        // and the value); the wrapper only widens the tap target and carries no role of its own.
-        <Pressable
-          testID={testID}
-          accessible={false}
-          disabled={disabled}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-          onPress={openList}
-        >
-          <View pointerEvents="none">
-            <FormTextField
-              label={label}
-              leadingIcon={leadingIcon}
-              trailingIcon={open ? 'arrow-drop-up' : 'arrow-drop-down'}
-              editable={false}
-              value={shown}
-              errorText={errorText}
-              disabled={disabled}
-              render={(inputProps) => (
-                <TextInput
-                  {...inputProps}
-                  role="combobox"
-                  aria-expanded={open}
-                  aria-readonly
-                  onKeyPress={(event) => {
-                    if (openingKeys.has(event.nativeEvent.key)) openList();
-                  }}
-                />
-              )}
-            />
-          </View>
-        </Pressable>
-      }
+      anchor={anchor}
     >
       <View testID={testID !== undefined ? `${testID}-menu` : undefined}>
       {options.map((option) => (
