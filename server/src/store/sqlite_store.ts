@@ -96,6 +96,10 @@ export class SqliteServerStore implements ServerStore {
       // B-trees: with the default 2 MiB of page cache each insert of a large store reads pages again.
       db.pragma('cache_size = -65536');
       db.pragma('wal_autocheckpoint = 10000');
+      // A push applies its mutations under a savepoint, whose journal of undo pages outgrows the
+      // in-memory part of a file journal within one exchange: kept in memory, it costs a copy of
+      // each page and no temporary file (opened, written and deleted per exchange).
+      db.pragma('temp_store = MEMORY');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > schemaVersion) {
         throw new Error(`The database ${filePath} has schema version ${version}, newer than this server (${schemaVersion})`);
