@@ -3,10 +3,12 @@
 //
 // 1. Push rate: exchanges of 100 expenses to the reference server and to a bare Fastify +
 //    better-sqlite3 server on the same tables (token look-up, then per mutation the record and its
-//    remembered result, in one transaction), in interleaved rounds.
+//    remembered result, in one transaction), in interleaved rounds; also the CPU time each server
+//    process spends per exchange (its own count, less swayed by what else the machine runs).
 // 2. Growth: one client pushes one project's expenses in exchanges of 100 up to VELMORA_PUSH_RECORDS
 //    (300,000 unless set); the push rate near 10,000 stored records against the rate near the end,
-//    and the cursor-"0" pull of the device that wrote them all, at each size.
+//    each measured over windows of 1,000 records, and the cursor-"0" pull of the device that wrote
+//    them all, at each size.
 import { type ChildProcess,fork } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -77,6 +79,13 @@ if (process.argv.includes('--serve')) {
     const server = await startServer({ dataDirectory, port: 0, rateLimit: false });
     process.send?.({ baseUrl: server.baseUrl });
   }
+  // The CPU time the server process has spent, asked for around each round.
+  process.on('message', (message) => {
+    if (message === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpuMs: (user + system) / 1000 });
+    }
+  });
   process.on('disconnect', () => process.exit(0));
 } else {
   await main();
@@ -120,6 +129,23 @@ async function push(pusher: Pusher): Promise<void> {
   pusher.cursor = answer.nextCursor;
 }
 
+/** The CPU time (user and system, milliseconds) a server process has spent so far. */
+function cpuTime(server: { process: ChildProcess }): Promise<number> {
+  return new Promise((resolve) => {
+    server.process.once('message', (message: { cpuMs: number }) => resolve(message.cpuMs));
+    server.process.send('cpu');
+  });
+}
+
+/** Pushes `exchanges` exchanges; the mutations per second and the server's CPU milliseconds per exchange. */
+async function pushWindow(server: { process: ChildProcess }, pusher: Pusher, exchanges: number): Promise<{ rate: number; cpuMs: number }> {
+  const cpuBefore = await cpuTime(server);
+  const started = performance.now();
+  for (let i = 0; i < exchanges; i += 1) await push(pusher);
+  const elapsed = performance.now() - started;
+  return { rate: (exchanges * batch) / (elapsed / 1000), cpuMs: ((await cpuTime(server)) - cpuBefore) / exchanges };
+}
+
 async function child(dataDirectory: string, bare: boolean): Promise<{ process: ChildProcess; baseUrl: string }> {
   const started = fork(import.meta.filename, ['--serve', dataDirectory, ...(bare ? ['--bare'] : [])], { execArgv: ['--import', 'tsx'] });
   const baseUrl = await new Promise<string>((resolve, reject) => {
@@ -143,20 +169,21 @@ async function main(): Promise<void> {
     const bare = await child(path.join(root, 'bare'), true);
     try {
       const [ourPusher, barePusher] = [await newPusher(ours.baseUrl), await newPusher(bare.baseUrl)];
-      const exchangesPerRound = 20;
+      const exchangesPerRound = 25;
+      const cpu = { subject: [] as number[], baseline: [] as number[] };
       const rates = await pairedRounds({
-        rounds: 9,
-        warmup: 1,
+        rounds: 15,
+        warmup: 2,
         // Figures are mutations per second: higher is better.
-        subject: async () => {
-          const started = performance.now();
-          for (let i = 0; i < exchangesPerRound; i += 1) await push(ourPusher);
-          return (exchangesPerRound * batch) / ((performance.now() - started) / 1000);
+        subject: async (round) => {
+          const window = await pushWindow(ours, ourPusher, exchangesPerRound);
+          if (round >= 2) cpu.subject.push(window.cpuMs);
+          return window.rate;
         },
-        baseline: async () => {
-          const started = performance.now();
-          for (let i = 0; i < exchangesPerRound; i += 1) await push(barePusher);
-          return (exchangesPerRound * batch) / ((performance.now() - started) / 1000);
+        baseline: async (round) => {
+          const window = await pushWindow(bare, barePusher, exchangesPerRound);
+          if (round >= 2) cpu.baseline.push(window.cpuMs);
+          return window.rate;
         },
       });
       printPaired(
@@ -165,6 +192,10 @@ async function main(): Promise<void> {
         { atLeast: 0.9 },
         'mutations/s',
       );
+      const [ourCpu, bareCpu] = [spread(cpu.subject), spread(cpu.baseline)];
+      printFigure('server CPU per exchange of 100, reference server', ourCpu, 'ms', 2);
+      printFigure('server CPU per exchange of 100, bare server', bareCpu, 'ms', 2);
+      console.log(`server CPU per exchange, reference / bare: ${(ourCpu.median / bareCpu.median).toFixed(2)} (ratio of medians)`);
     } finally {
       await stop(ours);
       await stop(bare);
@@ -175,18 +206,25 @@ async function main(): Promise<void> {
     try {
       const pusher = await newPusher(growing.baseUrl);
       let stored = 1;
-      const windowRates = new Map<number, number[]>();
+      // Windows of 1,000 records: the last `windowsPerSize` before each size are measured.
+      const windowExchanges = 1_000 / batch;
+      const windowsPerSize = 8;
+      const windows = new Map<number, Array<{ rate: number; cpuMs: number }>>();
       const pulls = new Map<number, ReturnType<typeof spread>>();
       for (const size of checkpoints) {
-        // The rate over the last 10,000 records before the checkpoint, per exchange.
-        const rates: number[] = [];
-        while (stored < size) {
-          const started = performance.now();
-          await push(pusher);
-          stored += batch;
-          if (stored > size - 10_000) rates.push(batch / ((performance.now() - started) / 1000));
+        const measured: Array<{ rate: number; cpuMs: number }> = [];
+        while (stored + batch <= size) {
+          const left = Math.floor((size - stored) / batch);
+          if (left > windowsPerSize * windowExchanges) {
+            await push(pusher);
+            stored += batch;
+          } else {
+            const exchanges = Math.min(windowExchanges, left);
+            measured.push(await pushWindow(growing, pusher, exchanges));
+            stored += exchanges * batch;
+          }
         }
-        windowRates.set(size, rates);
+        windows.set(size, measured);
         // The writing device lost its cursor: from "0" every record is its own, the page is empty.
         pulls.set(
           size,
@@ -199,14 +237,15 @@ async function main(): Promise<void> {
           }, 1),
         );
       }
-      const first = spread(windowRates.get(checkpoints[0]!)!);
-      for (const size of checkpoints) printFigure(`push rate of one client near ${size} stored records`, spread(windowRates.get(size)!), 'mutations/s', 0);
-      const last = spread(windowRates.get(checkpoints.at(-1)!)!);
-      printGoal(`push rate near ${checkpoints[0]} records / near ${checkpoints.at(-1)}`, first.median / last.median, { atMost: 1.5 });
+      const rateAt = (size: number) => spread(windows.get(size)!.map((window) => window.rate));
+      const cpuAt = (size: number) => spread(windows.get(size)!.map((window) => window.cpuMs));
+      const [smallest, largest] = [checkpoints[0]!, checkpoints.at(-1)!];
+      for (const size of checkpoints) printFigure(`push rate of one client near ${size} stored records (windows of 1,000)`, rateAt(size), 'mutations/s', 0);
+      printGoal(`push rate near ${smallest} records / near ${largest}`, rateAt(smallest).median / rateAt(largest).median, { atMost: 1.5 });
+      for (const size of checkpoints) printFigure(`server CPU per exchange of 100 near ${size} stored records`, cpuAt(size), 'ms', 2);
+      console.log(`server CPU per exchange near ${largest} records / near ${smallest}: ${(cpuAt(largest).median / cpuAt(smallest).median).toFixed(2)} (ratio of medians)`);
       for (const size of checkpoints) printFigure(`cursor-"0" pull of the author device at ${size} records`, pulls.get(size)!, 'ms', 2);
-      const smallest = pulls.get(checkpoints[0]!)!.median;
-      const largest = pulls.get(checkpoints.at(-1)!)!.median;
-      printGoal(`cursor-"0" pull at ${checkpoints.at(-1)} records / at ${checkpoints[0]}`, largest / smallest, { atMost: 1.5 });
+      printGoal(`cursor-"0" pull at ${largest} records / at ${smallest}`, pulls.get(largest)!.median / pulls.get(smallest)!.median, { atMost: 1.5 });
     } finally {
       await stop(growing);
     }
