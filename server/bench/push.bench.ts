@@ -7,8 +7,8 @@
 //    process spends per exchange (its own count, less swayed by what else the machine runs).
 // 2. Growth: one client pushes one project's expenses in exchanges of 100 up to VELMORA_PUSH_RECORDS
 //    (300,000 unless set); the push rate near 10,000 stored records against the rate near the end,
-//    each measured over windows of 1,000 records, and the cursor-"0" pull of the device that wrote
-//    them all, at each size.
+//    over windows of 1,000 records (those near the end alternating with a second server's near
+//    10,000), and the cursor-"0" pull of the device that wrote them all, at each size.
 import { type ChildProcess,fork } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,7 +18,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
-import { pairedRounds, printFigure, printGoal, printPaired, repeatedRounds, spread } from '../../scripts/bench_rounds.ts';
+import { pairedRounds, printFigure, printGoal, printPaired, repeatedRounds, type Spread, spread } from '../../scripts/bench_rounds.ts';
 import { startServer } from '../src/index.ts';
 import { schemaSql } from '../src/store/sqlite_schema.ts';
 import { benchInstant as at, type Json, newExpenseMutation, post } from './bench_requests.ts';
@@ -137,8 +137,13 @@ function cpuTime(server: { process: ChildProcess }): Promise<number> {
   });
 }
 
-/** Pushes `exchanges` exchanges; the mutations per second and the server's CPU milliseconds per exchange. */
-async function pushWindow(server: { process: ChildProcess }, pusher: Pusher, exchanges: number): Promise<{ rate: number; cpuMs: number }> {
+/** A run of exchanges: mutations per second, and the server's CPU milliseconds per exchange. */
+interface PushWindow {
+  rate: number;
+  cpuMs: number;
+}
+
+async function pushWindow(server: { process: ChildProcess }, pusher: Pusher, exchanges: number): Promise<PushWindow> {
   const cpuBefore = await cpuTime(server);
   const started = performance.now();
   for (let i = 0; i < exchanges; i += 1) await push(pusher);
@@ -201,25 +206,53 @@ async function main(): Promise<void> {
       await stop(bare);
     }
 
-    // 2. One project growing to the full size on a fresh server.
+    // 2. One project growing to the full size on a fresh server, measured in windows of 1,000
+    //    records: the last few before each size. The windows near the full size alternate with
+    //    windows of a second fresh server going from 2,000 to 10,000 records, so that the growth
+    //    ratio compares windows of the same minutes (a busy spell of the machine weighs on both).
     const growing = await child(path.join(root, 'growing'), false);
+    let small: { process: ChildProcess; baseUrl: string } | undefined;
     try {
       const pusher = await newPusher(growing.baseUrl);
       let stored = 1;
-      // Windows of 1,000 records: the last `windowsPerSize` before each size are measured.
       const windowExchanges = 1_000 / batch;
       const windowsPerSize = 8;
-      const windows = new Map<number, Array<{ rate: number; cpuMs: number }>>();
-      const pulls = new Map<number, ReturnType<typeof spread>>();
+      const [smallest, largest] = [checkpoints[0]!, checkpoints.at(-1)!];
+      const windows = new Map<number, PushWindow[]>();
+      let nearSmallest: PushWindow[] | undefined;
+      const pulls = new Map<number, Spread>();
       for (const size of checkpoints) {
-        const measured: Array<{ rate: number; cpuMs: number }> = [];
-        while (stored + batch <= size) {
-          const left = Math.floor((size - stored) / batch);
-          if (left > windowsPerSize * windowExchanges) {
-            await push(pusher);
-            stored += batch;
-          } else {
-            const exchanges = Math.min(windowExchanges, left);
+        // Up to the first window.
+        while (Math.floor((size - stored) / batch) > windowsPerSize * windowExchanges) {
+          await push(pusher);
+          stored += batch;
+        }
+        const measured: PushWindow[] = [];
+        if (size === largest && size > smallest) {
+          small = await child(path.join(root, 'small'), false);
+          const smallServer = small;
+          const smallPusher = await newPusher(smallServer.baseUrl);
+          for (let smallStored = 1; smallStored + batch <= smallest - windowsPerSize * 1_000; smallStored += batch) await push(smallPusher);
+          const paired: PushWindow[] = [];
+          await pairedRounds({
+            rounds: windowsPerSize,
+            warmup: 0,
+            subject: async () => {
+              const window = await pushWindow(growing, pusher, windowExchanges);
+              measured.push(window);
+              return window.rate;
+            },
+            baseline: async () => {
+              const window = await pushWindow(smallServer, smallPusher, windowExchanges);
+              paired.push(window);
+              return window.rate;
+            },
+          });
+          stored += windowsPerSize * windowExchanges * batch;
+          nearSmallest = paired;
+        } else {
+          while (stored + batch <= size) {
+            const exchanges = Math.min(windowExchanges, Math.floor((size - stored) / batch));
             measured.push(await pushWindow(growing, pusher, exchanges));
             stored += exchanges * batch;
           }
@@ -237,17 +270,23 @@ async function main(): Promise<void> {
           }, 1),
         );
       }
-      const rateAt = (size: number) => spread(windows.get(size)!.map((window) => window.rate));
-      const cpuAt = (size: number) => spread(windows.get(size)!.map((window) => window.cpuMs));
-      const [smallest, largest] = [checkpoints[0]!, checkpoints.at(-1)!];
-      for (const size of checkpoints) printFigure(`push rate of one client near ${size} stored records (windows of 1,000)`, rateAt(size), 'mutations/s', 0);
-      printGoal(`push rate near ${smallest} records / near ${largest}`, rateAt(smallest).median / rateAt(largest).median, { atMost: 1.5 });
-      for (const size of checkpoints) printFigure(`server CPU per exchange of 100 near ${size} stored records`, cpuAt(size), 'ms', 2);
-      console.log(`server CPU per exchange near ${largest} records / near ${smallest}: ${(cpuAt(largest).median / cpuAt(smallest).median).toFixed(2)} (ratio of medians)`);
+      const rates = (measured: PushWindow[]) => spread(measured.map((window) => window.rate));
+      const cpuTimes = (measured: PushWindow[]) => spread(measured.map((window) => window.cpuMs));
+      for (const size of checkpoints) printFigure(`push rate of one client near ${size} stored records (windows of 1,000)`, rates(windows.get(size)!), 'mutations/s', 0);
+      for (const size of checkpoints) printFigure(`server CPU per exchange of 100 near ${size} stored records`, cpuTimes(windows.get(size)!), 'ms', 2);
+      if (nearSmallest) {
+        const near = `near ${smallest} records on a second server, in windows alternating with those near ${largest}`;
+        printFigure(`push rate ${near}`, rates(nearSmallest), 'mutations/s', 0);
+        printFigure(`server CPU per exchange of 100 ${near}`, cpuTimes(nearSmallest), 'ms', 2);
+        printGoal(`push rate near ${smallest} records / near ${largest} (alternating windows)`, rates(nearSmallest).median / rates(windows.get(largest)!).median, { atMost: 1.5 });
+        const cpuRatio = cpuTimes(windows.get(largest)!).median / cpuTimes(nearSmallest).median;
+        console.log(`server CPU per exchange near ${largest} records / near ${smallest} (alternating windows): ${cpuRatio.toFixed(2)} (ratio of medians)`);
+      }
       for (const size of checkpoints) printFigure(`cursor-"0" pull of the author device at ${size} records`, pulls.get(size)!, 'ms', 2);
       printGoal(`cursor-"0" pull at ${largest} records / at ${smallest}`, pulls.get(largest)!.median / pulls.get(smallest)!.median, { atMost: 1.5 });
     } finally {
       await stop(growing);
+      if (small) await stop(small);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });
