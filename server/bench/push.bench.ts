@@ -3,10 +3,12 @@
 //
 // 1. Push rate: exchanges of 100 expenses to the reference server and to a bare Fastify +
 //    better-sqlite3 server on the same tables (token look-up, then per mutation the record and its
-//    remembered result, in one transaction), in interleaved rounds.
+//    remembered result, in one transaction), in interleaved rounds; also the CPU time each server
+//    process spends per exchange (its own count, less swayed by what else the machine runs).
 // 2. Growth: one client pushes one project's expenses in exchanges of 100 up to VELMORA_PUSH_RECORDS
 //    (300,000 unless set); the push rate near 10,000 stored records against the rate near the end,
-//    and the cursor-"0" pull of the device that wrote them all, at each size.
+//    over windows of 1,000 records (those near the end alternating with a second server's near
+//    10,000), and the cursor-"0" pull of the device that wrote them all, at each size.
 import { type ChildProcess,fork } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +18,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
-import { pairedRounds, printFigure, printGoal, printPaired, repeatedRounds, spread } from '../../scripts/bench_rounds.ts';
+import { pairedRounds, printFigure, printGoal, printPaired, repeatedRounds, type Spread, spread } from '../../scripts/bench_rounds.ts';
 import { startServer } from '../src/index.ts';
 import { schemaSql } from '../src/store/sqlite_schema.ts';
 import { benchInstant as at, type Json, newExpenseMutation, post } from './bench_requests.ts';
@@ -77,6 +79,13 @@ if (process.argv.includes('--serve')) {
     const server = await startServer({ dataDirectory, port: 0, rateLimit: false });
     process.send?.({ baseUrl: server.baseUrl });
   }
+  // The CPU time the server process has spent, asked for around each round.
+  process.on('message', (message) => {
+    if (message === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpuMs: (user + system) / 1000 });
+    }
+  });
   process.on('disconnect', () => process.exit(0));
 } else {
   await main();
@@ -120,6 +129,28 @@ async function push(pusher: Pusher): Promise<void> {
   pusher.cursor = answer.nextCursor;
 }
 
+/** The CPU time (user and system, milliseconds) a server process has spent so far. */
+function cpuTime(server: { process: ChildProcess }): Promise<number> {
+  return new Promise((resolve) => {
+    server.process.once('message', (message: { cpuMs: number }) => resolve(message.cpuMs));
+    server.process.send('cpu');
+  });
+}
+
+/** A run of exchanges: mutations per second, and the server's CPU milliseconds per exchange. */
+interface PushWindow {
+  rate: number;
+  cpuMs: number;
+}
+
+async function pushWindow(server: { process: ChildProcess }, pusher: Pusher, exchanges: number): Promise<PushWindow> {
+  const cpuBefore = await cpuTime(server);
+  const started = performance.now();
+  for (let i = 0; i < exchanges; i += 1) await push(pusher);
+  const elapsed = performance.now() - started;
+  return { rate: (exchanges * batch) / (elapsed / 1000), cpuMs: ((await cpuTime(server)) - cpuBefore) / exchanges };
+}
+
 async function child(dataDirectory: string, bare: boolean): Promise<{ process: ChildProcess; baseUrl: string }> {
   const started = fork(import.meta.filename, ['--serve', dataDirectory, ...(bare ? ['--bare'] : [])], { execArgv: ['--import', 'tsx'] });
   const baseUrl = await new Promise<string>((resolve, reject) => {
@@ -143,20 +174,21 @@ async function main(): Promise<void> {
     const bare = await child(path.join(root, 'bare'), true);
     try {
       const [ourPusher, barePusher] = [await newPusher(ours.baseUrl), await newPusher(bare.baseUrl)];
-      const exchangesPerRound = 20;
+      const exchangesPerRound = 25;
+      const cpu = { subject: [] as number[], baseline: [] as number[] };
       const rates = await pairedRounds({
-        rounds: 9,
-        warmup: 1,
+        rounds: 15,
+        warmup: 2,
         // Figures are mutations per second: higher is better.
-        subject: async () => {
-          const started = performance.now();
-          for (let i = 0; i < exchangesPerRound; i += 1) await push(ourPusher);
-          return (exchangesPerRound * batch) / ((performance.now() - started) / 1000);
+        subject: async (round) => {
+          const window = await pushWindow(ours, ourPusher, exchangesPerRound);
+          if (round >= 2) cpu.subject.push(window.cpuMs);
+          return window.rate;
         },
-        baseline: async () => {
-          const started = performance.now();
-          for (let i = 0; i < exchangesPerRound; i += 1) await push(barePusher);
-          return (exchangesPerRound * batch) / ((performance.now() - started) / 1000);
+        baseline: async (round) => {
+          const window = await pushWindow(bare, barePusher, exchangesPerRound);
+          if (round >= 2) cpu.baseline.push(window.cpuMs);
+          return window.rate;
         },
       });
       printPaired(
@@ -165,28 +197,67 @@ async function main(): Promise<void> {
         { atLeast: 0.9 },
         'mutations/s',
       );
+      const [ourCpu, bareCpu] = [spread(cpu.subject), spread(cpu.baseline)];
+      printFigure('server CPU per exchange of 100, reference server', ourCpu, 'ms', 2);
+      printFigure('server CPU per exchange of 100, bare server', bareCpu, 'ms', 2);
+      console.log(`server CPU per exchange, reference / bare: ${(ourCpu.median / bareCpu.median).toFixed(2)} (ratio of medians)`);
     } finally {
       await stop(ours);
       await stop(bare);
     }
 
-    // 2. One project growing to the full size on a fresh server.
+    // 2. One project growing to the full size on a fresh server, measured in windows of 1,000
+    //    records: the last few before each size. The windows near the full size alternate with
+    //    windows of a second fresh server going from 2,000 to 10,000 records, so that the growth
+    //    ratio compares windows of the same minutes (a busy spell of the machine weighs on both).
     const growing = await child(path.join(root, 'growing'), false);
+    let small: { process: ChildProcess; baseUrl: string } | undefined;
     try {
       const pusher = await newPusher(growing.baseUrl);
       let stored = 1;
-      const windowRates = new Map<number, number[]>();
-      const pulls = new Map<number, ReturnType<typeof spread>>();
+      const windowExchanges = 1_000 / batch;
+      const windowsPerSize = 8;
+      const [smallest, largest] = [checkpoints[0]!, checkpoints.at(-1)!];
+      const windows = new Map<number, PushWindow[]>();
+      let nearSmallest: PushWindow[] | undefined;
+      const pulls = new Map<number, Spread>();
       for (const size of checkpoints) {
-        // The rate over the last 10,000 records before the checkpoint, per exchange.
-        const rates: number[] = [];
-        while (stored < size) {
-          const started = performance.now();
+        // Up to the first window.
+        while (Math.floor((size - stored) / batch) > windowsPerSize * windowExchanges) {
           await push(pusher);
           stored += batch;
-          if (stored > size - 10_000) rates.push(batch / ((performance.now() - started) / 1000));
         }
-        windowRates.set(size, rates);
+        const measured: PushWindow[] = [];
+        if (size === largest && size > smallest) {
+          small = await child(path.join(root, 'small'), false);
+          const smallServer = small;
+          const smallPusher = await newPusher(smallServer.baseUrl);
+          for (let smallStored = 1; smallStored + batch <= smallest - windowsPerSize * 1_000; smallStored += batch) await push(smallPusher);
+          const paired: PushWindow[] = [];
+          await pairedRounds({
+            rounds: windowsPerSize,
+            warmup: 0,
+            subject: async () => {
+              const window = await pushWindow(growing, pusher, windowExchanges);
+              measured.push(window);
+              return window.rate;
+            },
+            baseline: async () => {
+              const window = await pushWindow(smallServer, smallPusher, windowExchanges);
+              paired.push(window);
+              return window.rate;
+            },
+          });
+          stored += windowsPerSize * windowExchanges * batch;
+          nearSmallest = paired;
+        } else {
+          while (stored + batch <= size) {
+            const exchanges = Math.min(windowExchanges, Math.floor((size - stored) / batch));
+            measured.push(await pushWindow(growing, pusher, exchanges));
+            stored += exchanges * batch;
+          }
+        }
+        windows.set(size, measured);
         // The writing device lost its cursor: from "0" every record is its own, the page is empty.
         pulls.set(
           size,
@@ -199,16 +270,23 @@ async function main(): Promise<void> {
           }, 1),
         );
       }
-      const first = spread(windowRates.get(checkpoints[0]!)!);
-      for (const size of checkpoints) printFigure(`push rate of one client near ${size} stored records`, spread(windowRates.get(size)!), 'mutations/s', 0);
-      const last = spread(windowRates.get(checkpoints.at(-1)!)!);
-      printGoal(`push rate near ${checkpoints[0]} records / near ${checkpoints.at(-1)}`, first.median / last.median, { atMost: 1.5 });
+      const rates = (measured: PushWindow[]) => spread(measured.map((window) => window.rate));
+      const cpuTimes = (measured: PushWindow[]) => spread(measured.map((window) => window.cpuMs));
+      for (const size of checkpoints) printFigure(`push rate of one client near ${size} stored records (windows of 1,000)`, rates(windows.get(size)!), 'mutations/s', 0);
+      for (const size of checkpoints) printFigure(`server CPU per exchange of 100 near ${size} stored records`, cpuTimes(windows.get(size)!), 'ms', 2);
+      if (nearSmallest) {
+        const near = `near ${smallest} records on a second server, in windows alternating with those near ${largest}`;
+        printFigure(`push rate ${near}`, rates(nearSmallest), 'mutations/s', 0);
+        printFigure(`server CPU per exchange of 100 ${near}`, cpuTimes(nearSmallest), 'ms', 2);
+        printGoal(`push rate near ${smallest} records / near ${largest} (alternating windows)`, rates(nearSmallest).median / rates(windows.get(largest)!).median, { atMost: 1.5 });
+        const cpuRatio = cpuTimes(windows.get(largest)!).median / cpuTimes(nearSmallest).median;
+        console.log(`server CPU per exchange near ${largest} records / near ${smallest} (alternating windows): ${cpuRatio.toFixed(2)} (ratio of medians)`);
+      }
       for (const size of checkpoints) printFigure(`cursor-"0" pull of the author device at ${size} records`, pulls.get(size)!, 'ms', 2);
-      const smallest = pulls.get(checkpoints[0]!)!.median;
-      const largest = pulls.get(checkpoints.at(-1)!)!.median;
-      printGoal(`cursor-"0" pull at ${checkpoints.at(-1)} records / at ${checkpoints[0]}`, largest / smallest, { atMost: 1.5 });
+      printGoal(`cursor-"0" pull at ${largest} records / at ${smallest}`, pulls.get(largest)!.median / pulls.get(smallest)!.median, { atMost: 1.5 });
     } finally {
       await stop(growing);
+      if (small) await stop(small);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -32,6 +32,13 @@ describe('payloads are taken only when every text, key and instant is sound', ()
     ['an hour past 23', { ...expensePayload('P'), updatedAt: '2024-03-01T24:00:00Z' }, /updatedAt/],
     ['a leap second', { ...expensePayload('P'), createdAt: '2016-12-31T23:59:60Z' }, /createdAt/],
     ['an offset past 23 hours', { ...expensePayload('P'), createdAt: '2024-03-01T10:00:00+25:00' }, /createdAt/],
+    ['a fraction of ten digits', { ...expensePayload('P'), createdAt: '2024-03-01T10:00:00.1234567890Z' }, /createdAt/],
+    ['a fraction without digits', { ...expensePayload('P'), createdAt: '2024-03-01T10:00:00.Z' }, /createdAt/],
+    ['a lower-case time separator', { ...expensePayload('P'), createdAt: '2024-03-01t10:00:00Z' }, /createdAt/],
+    ['a line break after the zone', { ...expensePayload('P'), updatedAt: '2024-03-01T10:00:00Z\n' }, /updatedAt/],
+    ['an offset without its minutes', { ...expensePayload('P'), updatedAt: '2024-03-01T10:00:00+05' }, /updatedAt/],
+    ['digits other than 0-9 in a day', { ...expensePayload('P'), spentDate: '2024-03-\u0660\u0661' }, /spentDate/],
+    ['a day with a time', { ...expensePayload('P'), spentDate: '2024-03-01T10:00:00Z' }, /spentDate/],
     ['a key outside the shape', { ...expensePayload('P'), colour: 'red' }, /colour/],
     ['a key named like an object method', { ...expensePayload('P'), toString: 'x' }, /toString/],
   ])('refuses %s with "invalid_payload" and stores nothing', async (_name, payload, pattern) => {
@@ -45,8 +52,9 @@ describe('payloads are taken only when every text, key and instant is sound', ()
   it('accepts instants at the edges of the calendar and of the day, with offsets', async () => {
     const mutation = upsert('expense', randomUUID(), {
       ...expensePayload(projectId),
-      createdAt: '2024-02-29T23:59:59.999+05:30',
-      updatedAt: '2025-12-31T00:00:00-12:00',
+      spentDate: '2000-02-29',
+      createdAt: '2024-02-29T23:59:59.999999999+05:30',
+      updatedAt: '2025-12-31T00:00:00.1-12:00',
     });
     expect((await server.sync(phone, [mutation])).json.results[0].status).toBe('applied');
   });

@@ -370,6 +370,47 @@ describe.each(engines)('the %s store', (engine) => {
     });
   });
 
+  it('undoes a failed unit that holds the first writes of its transaction, and goes on in the same transaction', async () => {
+    const [before, undone, inner, after] = [user(), user(), user(), user()];
+    await store.transaction((tx) => tx.insertUser(before));
+    const revisions = await store.transaction(async (tx) => {
+      // Read before the unit, and read again after it: the transaction is the same for its caller.
+      expect(await tx.userById(before.id)).toEqual(before);
+      const taken = await tx.savepoint(async () => tx.nextSequence());
+      await expect(
+        tx.savepoint(async () => {
+          await tx.insertUser(undone);
+          await tx.putRecord(record({ entityId: 'undone', projectId: 'p', revision: await tx.nextSequence() }));
+          await tx.savepoint(async () => tx.insertUser(inner));
+          throw new Error('unit failed');
+        }),
+      ).rejects.toThrow('unit failed');
+      expect(await tx.userById(undone.id)).toBeUndefined();
+      expect(await tx.userById(inner.id)).toBeUndefined();
+      expect(await tx.record('expense', 'undone')).toBeUndefined();
+      expect(await tx.userById(before.id)).toEqual(before);
+      // Then a unit after writes: undone alone.
+      await tx.insertUser(after);
+      await expect(
+        tx.savepoint(async () => {
+          await tx.setPasswordHash(after.id, 'undone');
+          throw new Error('second unit failed');
+        }),
+      ).rejects.toThrow('second unit failed');
+      expect((await tx.userById(after.id))?.passwordHash).toBe('hash');
+      const revision = await tx.nextSequence();
+      await tx.putRecord(record({ entityId: 'kept', projectId: 'p', revision }));
+      return [taken, revision];
+    });
+    // The number taken before the failed unit stays taken (an engine may leave gaps after it).
+    expect(revisions[1]).toBeGreaterThan(revisions[0]!);
+    await store.read(async (tx) => {
+      expect(await tx.userById(after.id)).toEqual(after);
+      expect(await tx.userById(undone.id)).toBeUndefined();
+      expect((await tx.record('expense', 'kept'))?.revision).toBe(revisions[1]);
+    });
+  });
+
   it('keeps its data when opened again, and migrates an opened database no further', async () => {
     const kept = user();
     await store.transaction((tx) => tx.insertUser(kept));

@@ -10,7 +10,6 @@ import { type PushLookAhead, type StoreTransaction, TransactionAbortedError } fr
 import { type ChangePage, parseCursor, readChanges } from '../sync/change_feed.ts';
 import { changesJson } from '../sync/change_records.ts';
 import { applyMutation, type PushedMutation, pushPlan, type PushScope } from '../sync/sync_engine.ts';
-import { type MutationResult } from '../sync/sync_results.ts';
 
 const maxMutationsPerRequest = 1000;
 const mutationsPerTransaction = 100;
@@ -76,14 +75,15 @@ export function registerSyncRoutes(
     // failing one alone is refused: the state it started from is the same, and so are the answers
     // of the mutations before it. Under the one savepoint a replayed mutation may be found only when
     // its result fails to save (see `resultsUnread`): that too sends the chunk the careful way.
-    const applyChunk = async (tx: StoreTransaction, chunk: PushedMutation[], lookAhead: PushLookAhead): Promise<MutationResult[]> => {
+    // Results are kept as the JSON text the answer carries.
+    const applyChunk = async (tx: StoreTransaction, chunk: PushedMutation[], lookAhead: PushLookAhead): Promise<string[]> => {
       const first = await tx.lookAhead({ ...lookAhead, resultsMayStayUnread: true, recordsMayStayUnread: true });
       // A retry sends again what was committed, from its first mutation on: that one tells.
       const retried = first.resultsUnread === true && (await tx.mutationResult(identity.userId, chunk[0]!.mutationId)) !== undefined;
       if (!retried) {
         try {
           return await tx.savepoint(async () => {
-            const applied: MutationResult[] = [];
+            const applied: string[] = [];
             for (const mutation of chunk) applied.push(await applyMutation(tx, scope, identity, mutation, now, first));
             return applied;
           });
@@ -93,19 +93,19 @@ export function registerSyncRoutes(
       }
       // Looked up again: the look-ups followed the writes that were just undone.
       const known = await tx.lookAhead(lookAhead);
-      const applied: MutationResult[] = [];
+      const applied: string[] = [];
       for (const mutation of chunk) {
         try {
           applied.push(await tx.savepoint(() => applyMutation(tx, scope, identity, mutation, now, known)));
         } catch (error) {
           if (error instanceof TransactionAbortedError) throw error;
           request.log.error({ err: error, mutationId: mutation.mutationId }, 'mutation failed');
-          applied.push({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage });
+          applied.push(JSON.stringify({ mutationId: mutation.mutationId, status: 'rejected', code: 'internal_error', message: unappliedMessage }));
         }
       }
       return applied;
     };
-    const results: MutationResult[] = [];
+    const results: string[] = [];
     let page: ChangePage | undefined;
     let next = 0;
     do {
@@ -131,7 +131,7 @@ export function registerSyncRoutes(
     await releaseDigests(context.store, context.media, scope.releasedDigests);
     // Stored payloads are JSON text already; they go out as they are instead of being parsed again.
     const body =
-      `{"results":${JSON.stringify(results)},"changes":${changesJson(page.changes)},` +
+      `{"results":[${results.join(',')}],"changes":${changesJson(page.changes)},` +
       `"nextCursor":${JSON.stringify(page.nextCursor)},"hasMore":${page.hasMore}}`;
     return reply.type('application/json; charset=utf-8').send(body);
   });

@@ -71,6 +71,11 @@ export class SqliteServerStore implements ServerStore {
   private _sequenceWritten: number | null = null;
   /** Records the push's look-ups took as absent without reading them: written only by a plain insert. */
   private _unreadRecords = new Set<string>();
+  /** How the open transaction began, and whether anything has been written in it yet. */
+  private _begin: 'BEGIN' | 'BEGIN IMMEDIATE' = 'BEGIN';
+  private _written = false;
+  /** Savepoints open; those not sent to SQLite (see `savepoint`) count too. */
+  private _units = 0;
 
   private constructor(db: Database.Database) {
     this._db = db;
@@ -96,6 +101,10 @@ export class SqliteServerStore implements ServerStore {
       // B-trees: with the default 2 MiB of page cache each insert of a large store reads pages again.
       db.pragma('cache_size = -65536');
       db.pragma('wal_autocheckpoint = 10000');
+      // A savepoint keeps the prior content of each page it changes; for a unit of a push that
+      // outgrows the in-memory part of a file journal. Kept in memory, it costs a copy of each page
+      // and no temporary file (opened, written and deleted per unit).
+      db.pragma('temp_store = MEMORY');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > schemaVersion) {
         throw new Error(`The database ${filePath} has schema version ${version}, newer than this server (${schemaVersion})`);
@@ -123,6 +132,9 @@ export class SqliteServerStore implements ServerStore {
       this._sequence = null;
       this._sequenceWritten = null;
       this._unreadRecords = new Set();
+      this._begin = begin;
+      this._written = false;
+      this._units = 0;
       try {
         const result = await work(this._tx);
         this._flushSequence();
@@ -169,6 +181,7 @@ export class SqliteServerStore implements ServerStore {
   }
 
   private _run(sql: string, ...params: unknown[]): Database.RunResult {
+    this._written = true;
     return this._stmt(sql).run(...params);
   }
 
@@ -265,20 +278,39 @@ export class SqliteServerStore implements ServerStore {
   private _buildTransaction(): StoreTransaction {
     return {
       savepoint: async (work) => {
-        this._stmt('SAVEPOINT unit').run();
+        // A unit that holds the transaction's first writes is undone by starting the transaction
+        // over: a savepoint copies each page it changes before changing it, which for a push of a
+        // hundred records costs a good part of writing them. Nothing in this process reaches the
+        // connection in between (it is taken in turns), and the file serves this process alone.
+        const restart = !this._written && this._units === 0;
+        if (!restart) this._stmt('SAVEPOINT unit').run();
+        this._units += 1;
         // Numbers the unit took are given back with its writes.
         const sequence = this._sequence;
         try {
           const result = await work();
-          this._stmt('RELEASE unit').run();
+          if (!restart) this._stmt('RELEASE unit').run();
           return result;
         } catch (error) {
           // Some failures (a full disk, for one) make SQLite roll back the whole transaction.
           if (!this._db.inTransaction) throw new TransactionAbortedError(error);
-          this._stmt('ROLLBACK TO unit').run();
-          this._stmt('RELEASE unit').run();
+          if (restart) {
+            this._stmt('ROLLBACK').run();
+            try {
+              this._stmt(this._begin).run();
+            } catch (beginError) {
+              throw new TransactionAbortedError(beginError);
+            }
+            this._written = false;
+          } else {
+            this._stmt('ROLLBACK TO unit').run();
+            this._stmt('RELEASE unit').run();
+          }
+          // The counter is not written before the commit: it goes on from where the unit began.
           this._sequence = sequence;
           throw error;
+        } finally {
+          this._units -= 1;
         }
       },
 

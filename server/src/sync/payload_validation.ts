@@ -6,8 +6,6 @@ import { entityDescription, type EntityType, entityTypes, type FieldKind, photoO
 // able to read it. A key outside the shape is refused (it would reach the other members unread, at
 // any depth), and every text must be well-formed Unicode.
 
-const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-const instantPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
 const sha256Pattern = /^[0-9a-fA-F]{64}$/;
 
 // Days of each month of a common year; February of a leap year has one more (proleptic Gregorian).
@@ -22,21 +20,58 @@ function isCalendarDay(year: number, month: number, day: number): boolean {
   return day <= monthDays[month - 1]! + (leap ? 1 : 0);
 }
 
+// Days and instants are read character by character (a regular expression with its captures costs
+// several times more, on every payload): "YYYY-MM-DD", and "YYYY-MM-DDTHH:MM:SS", an optional
+// fraction of 1 to 9 digits, then "Z" or an offset "+HH:MM" / "-HH:MM". Digits are ASCII 0-9 only.
+
+/** The number written by the `length` digits at `start`, or -1 when any of them is no digit. */
+function digitsAt(text: string, start: number, length: number): number {
+  let value = 0;
+  for (let index = start; index < start + length; index += 1) {
+    const digit = text.charCodeAt(index) - 48;
+    // Past the end the code is NaN, which fails this too.
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** The year, month and day of the date at the start of `text` are a calendar day. */
+function startsWithDay(text: string): boolean {
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  return year >= 0 && month >= 0 && day >= 0 && isCalendarDay(year, month, day);
+}
+
 function isDay(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  const match = dayPattern.exec(value);
-  return match !== null && isCalendarDay(Number(match[1]), Number(match[2]), Number(match[3]));
+  return typeof value === 'string' && value.length === 10 && startsWithDay(value);
 }
 
 // Every field is checked as written: Date.parse would roll "02-30" over into March.
 function isInstant(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  const match = instantPattern.exec(value);
-  if (!match) return false;
-  if (!isCalendarDay(Number(match[1]), Number(match[2]), Number(match[3]))) return false;
-  if (Number(match[4]) > 23 || Number(match[5]) > 59 || Number(match[6]) > 59) return false;
-  if (match[8] !== undefined && (Number(match[8]) > 23 || Number(match[9]) > 59)) return false;
-  return true;
+  if (typeof value !== 'string' || value.length < 20 || !startsWithDay(value)) return false;
+  // "T", then the time of day.
+  if (value.charCodeAt(10) !== 84 || value.charCodeAt(13) !== 58 || value.charCodeAt(16) !== 58) return false;
+  const hours = digitsAt(value, 11, 2);
+  const minutes = digitsAt(value, 14, 2);
+  const seconds = digitsAt(value, 17, 2);
+  if (hours < 0 || hours > 23 || minutes < 0 || minutes > 59 || seconds < 0 || seconds > 59) return false;
+  let at = 19;
+  if (value.charCodeAt(at) === 46) {
+    let digits = 0;
+    while (digitsAt(value, at + 1 + digits, 1) >= 0) digits += 1;
+    if (digits < 1 || digits > 9) return false;
+    at += 1 + digits;
+  }
+  const zone = value.charCodeAt(at);
+  // "Z" ends the text; so does a sign with its offset.
+  if (zone === 90) return at + 1 === value.length;
+  if ((zone !== 43 && zone !== 45) || at + 6 !== value.length || value.charCodeAt(at + 3) !== 58) return false;
+  const offsetHours = digitsAt(value, at + 1, 2);
+  const offsetMinutes = digitsAt(value, at + 4, 2);
+  return offsetHours >= 0 && offsetHours <= 23 && offsetMinutes >= 0 && offsetMinutes <= 59;
 }
 
 function isText(value: unknown): value is string {

@@ -99,10 +99,16 @@ export function pushPlan(caller: Caller, mutations: PushedMutation[]): { scope: 
   };
 }
 
+/** A remembered result as the answer sends it (the text as JSON.stringify writes it). */
+function rememberedJson(text: string): string {
+  return JSON.stringify(JSON.parse(text) as MutationResult);
+}
+
 /**
- * Judges and applies one mutation inside the caller's transaction. A mutation id the account sent
- * before gets its first result again. Refusals are not remembered: the device sends a refused
- * mutation again under the same id, and it must be judged afresh (access may have been granted since).
+ * Judges and applies one mutation inside the caller's transaction; its result, as JSON text. A
+ * mutation id the account sent before gets its first result again. Refusals are not remembered:
+ * the device sends a refused mutation again under the same id, and it must be judged afresh
+ * (access may have been granted since).
  */
 export async function applyMutation(
   tx: StoreTransaction,
@@ -111,30 +117,29 @@ export async function applyMutation(
   mutation: PushedMutation,
   now: number,
   known?: PushLookups,
-): Promise<MutationResult> {
+): Promise<string> {
   const earlier = known?.results.has(mutation.mutationId)
     ? (known.results.get(mutation.mutationId) ?? undefined)
     : known?.resultsUnread
       ? undefined
       : await tx.mutationResult(caller.userId, mutation.mutationId);
-  if (earlier !== undefined) return JSON.parse(earlier) as MutationResult;
+  if (earlier !== undefined) return rememberedJson(earlier);
   const looked = new LookUps(tx, caller.userId, known);
   const judged = await judge(tx, looked, scope, caller, mutation, now);
   if (looked.assumedAbsent && judged.status !== 'applied') throw new UnreadRecordJudged();
   if (judged.status === 'rejected' && known?.resultsUnread) {
     // A refusal is not saved, so nothing else would notice that the account sent this id before.
     const remembered = await tx.mutationResult(caller.userId, mutation.mutationId);
-    if (remembered !== undefined) return JSON.parse(remembered) as MutationResult;
+    if (remembered !== undefined) return rememberedJson(remembered);
   }
-  const result = { mutationId: mutation.mutationId, ...judged } as MutationResult;
-  if (result.status !== 'rejected') {
-    const json = JSON.stringify(result);
+  const json = JSON.stringify({ mutationId: mutation.mutationId, ...judged });
+  if (judged.status !== 'rejected') {
     await tx.saveMutationResult(caller.userId, mutation.mutationId, json, now);
     // Only once every write of the mutation has gone through: a failed one leaves the look-ups as they were.
     known?.results.set(mutation.mutationId, json);
     looked.settle();
   }
-  return result;
+  return json;
 }
 
 /**
@@ -154,7 +159,8 @@ class LookUps {
   private readonly _tx: StoreTransaction;
   private readonly _userId: string;
   private readonly _known: PushLookups | undefined;
-  private readonly _changes: Array<() => void> = [];
+  /** The write a mutation made, taken into the look-ups once it is settled. */
+  private _written: { record: RecordRow; createdProject: boolean } | undefined;
 
   constructor(tx: StoreTransaction, userId: string, known: PushLookups | undefined) {
     this._tx = tx;
@@ -181,22 +187,24 @@ class LookUps {
     return this._known?.projects.get(projectId) ?? this._tx.projectExists(projectId);
   }
 
-  /** Notes a write, to be taken into the push's look-ups by `settle`. */
+  /** Notes the mutation's write (one at most), to be taken into the push's look-ups by `settle`. */
   wrote(record: RecordRow, createdProject: boolean): void {
-    const known = this._known;
-    if (!known) return;
-    this._changes.push(() => {
-      known.records.set(recordKey(record.entityType, record.entityId), record);
-      known.unreadRecords?.delete(recordKey(record.entityType, record.entityId));
-      if (createdProject) {
-        known.projects.set(record.entityId, true);
-        known.memberships.set(record.entityId, { projectId: record.entityId, userId: this._userId, role: 'owner', grantedSeq: 0, addedAt: record.updatedAt });
-      }
-    });
+    if (this._known) this._written = { record, createdProject };
   }
 
   settle(): void {
-    for (const change of this._changes.splice(0)) change();
+    const known = this._known;
+    const written = this._written;
+    if (!known || !written) return;
+    this._written = undefined;
+    const { record, createdProject } = written;
+    const key = recordKey(record.entityType, record.entityId);
+    known.records.set(key, record);
+    known.unreadRecords?.delete(key);
+    if (createdProject) {
+      known.projects.set(record.entityId, true);
+      known.memberships.set(record.entityId, { projectId: record.entityId, userId: this._userId, role: 'owner', grantedSeq: 0, addedAt: record.updatedAt });
+    }
   }
 }
 
