@@ -33,8 +33,11 @@ describe('memory under floods', () => {
     // once: the first goes out on the socket kept alive from the push before it, and setting up the
     // other bodies can hold it back past the server's keep-alive time on a busy machine (the server
     // then closes the socket under the starting upload, as any server may). A longer keep-alive time
-    // keeps that socket, and a higher cap per address leaves room for the sockets kept alive.
+    // keeps that socket, and a higher cap per address leaves room for the sockets kept alive. With
+    // 200 bodies on the way, a connection's headers can take longer than the 10 s a slow client is
+    // given to send them (it was answered 408): the flood's server gives them a minute.
     server = await ServerProcess.start(dataDirectory, {
+      VELMORA_HEADERS_TIMEOUT_SECONDS: '60',
       VELMORA_RATE_LIMIT_PER_ADDRESS: '30',
       VELMORA_RATE_LIMIT_PER_EMAIL: '10',
       VELMORA_KEEP_ALIVE_TIMEOUT_SECONDS: '120',
