@@ -29,7 +29,7 @@ import {
   type SyncService,
   undo,
 } from '@velmora/core';
-import { type ReactElement, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, type RefObject, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -263,14 +263,15 @@ export function PhotoEditorPageContent({ photo, service, sync, storage, files, r
   const save = async (): Promise<void> => {
     if (savingRef.current || loaded === null) return;
     savingRef.current = true;
-    setSaving(true);
+    // Shown in a render of its own after this task: the records' first statements go out first.
+    startTransition(() => setSaving(true));
     const marks = stateRef.current.marks;
     const started = performance.now();
     try {
       const size = canvasSize.current;
       const layer = new _MarkupPainter(marks, markupCanvas.measurer).paint(size.width, size.height);
       // Not awaited here: the records and the file's place get ready while the image is encoded.
-      const png = markupCanvas.renderPng({
+      const image = markupCanvas.renderImage({
         view: canvasRef,
         photo: loaded.prepared,
         width: size.width,
@@ -278,7 +279,7 @@ export function PhotoEditorPageContent({ photo, service, sync, storage, files, r
         pixelRatio,
         ops: layer,
       });
-      await service.save(photo.id, marks, png);
+      await service.save(photo.id, marks, image);
       // The time from the tap to the stored image and records, for the benchmarks to read.
       performance.measure?.(saveMeasureName, { start: started, end: performance.now() });
       savingRef.current = false;
