@@ -29,7 +29,7 @@ import {
   type SyncService,
   undo,
 } from '@velmora/core';
-import { type ReactElement, type RefObject, startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -65,6 +65,8 @@ interface LoadedPhoto {
 const pixelRatio = 2;
 /** The name of the performance entry each successful save leaves. */
 export const saveMeasureName = 'velmora:photo-markup-save';
+// How long a save runs before its spinner shows.
+const savingIndicatorDelayMs = 200;
 // A press that moves less than this many logical pixels is a tap, not a drag.
 const tapSlop = 4;
 
@@ -263,8 +265,11 @@ export function PhotoEditorPageContent({ photo, service, sync, storage, files, r
   const save = async (): Promise<void> => {
     if (savingRef.current || loaded === null) return;
     savingRef.current = true;
-    // Shown in a render of its own after this task: the records' first statements go out first.
-    startTransition(() => setSaving(true));
+    // A save is over in a moment: the spinner shows only once it takes longer, so the page is not
+    // laid out and painted again while the image is encoded and stored (a second tap is ignored).
+    const showSaving = setTimeout(() => {
+      if (mounted.current) setSaving(true);
+    }, savingIndicatorDelayMs);
     const marks = stateRef.current.marks;
     const started = performance.now();
     try {
@@ -289,6 +294,8 @@ export function PhotoEditorPageContent({ photo, service, sync, storage, files, r
       if (!mounted.current) return;
       setSaving(false);
       overlays.showMessage(strings.saveFailed(errorText(error)));
+    } finally {
+      clearTimeout(showSaving);
     }
   };
 
