@@ -111,7 +111,7 @@ export * from './project_access/project_access_repository.ts';
 export * from './services/backup_restoring.ts';
 export { BackupService, type RestorePackage } from './services/backup_service.ts';
 export * from './services/daily_log_saving.ts';
-export { PhotoMarkupService } from './services/photo_markup_service.ts';
+export { PhotoMarkupService, type RenderedImage, type RenderedImageWrite, type RenderedImageWriter } from './services/photo_markup_service.ts';
 export { type PhotoSavingServices, type PictureToSave, RecordWithPhotosSave } from './services/photo_saving.ts';
 export { PhotoStorageService, type PickedImage } from './services/photo_storage_service.ts';
 export * from './services/project_creation.ts';

@@ -118,8 +118,27 @@ describe('marking up a photo', () => {
     await shown(page.getByTestId('photo-editor-image'));
     await expect.poll(() => page.getByTestId('markup-layer').locator('line').count()).toBe(6);
     await expect.poll(() => page.getByTestId('markup-layer').locator('text').count()).toBe(1);
-    await page.getByTestId('photo-editor').getByLabel('Назад').or(page.getByTestId('photo-editor').locator('[aria-label="Back"], [aria-label="Назад"]')).first().click();
+    // Saved again with a third arrow, the picture replaces the file the first save wrote.
+    const third = { from: { x: 0.15, y: 0.4 }, to: { x: 0.5, y: 0.4 }, colour: red };
+    await page.getByTestId('photo-editor-color-0').click();
+    await dragOnCanvas(page, box, third.from, third.to);
+    await expect.poll(() => page.getByTestId('markup-layer').locator('line').count()).toBe(9);
+    await page.getByTestId('photo-editor-save').click();
     await gone(page.getByTestId('photo-editor'));
+    const shaftOfThird = (picture: PNG) =>
+      [0.2, 0.5, 0.8].map((t) =>
+        pixelAt(picture, (third.from.x + t * (third.to.x - third.from.x)) * picture.width, third.from.y * picture.height),
+      );
+    await expect
+      .poll(
+        async () => {
+          await requestSync(page);
+          const again = await serverFile(suite.server.baseUrl, token, photoId, 'rendered');
+          return again !== null && shaftOfThird(PNG.sync.read(again)).every((pixel) => near(pixel, third.colour));
+        },
+        { timeout: 60_000, interval: 1_000 },
+      )
+      .toBe(true);
 
     // The gallery shows the saved picture with its edit badge.
     await page.getByTestId('tab-photos').click();
@@ -139,7 +158,7 @@ describe('marking up a photo', () => {
     await expect.poll(() => image.first().evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(png.width);
     await second.getByTestId('photo-viewer-markup').click();
     await shown(second.getByTestId('photo-editor-image'));
-    await expect.poll(() => second.getByTestId('markup-layer').locator('line').count()).toBe(6);
+    await expect.poll(() => second.getByTestId('markup-layer').locator('line').count()).toBe(9);
     await expect.poll(() => second.getByTestId('markup-layer').locator('text').count()).toBe(1);
     await screenshot(second, 'second_device_editor');
   }, 240_000);

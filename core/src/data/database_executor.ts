@@ -9,6 +9,8 @@ import { quoteIdentifier, type TableDescriptor, type TableRef } from './table_de
 export interface RawStatementOptions {
   /** Tables the statement writes, for live queries; absent means it may write any table. */
   readonly tables?: readonly TableRef[];
+  /** With one table: the primary keys of the only rows the statement may write there. */
+  readonly keys?: readonly SqlValue[];
 }
 
 /** Reads, the part of the store a live query's loader may use. */
@@ -128,25 +130,25 @@ function insertSql(table: AnyTable, encoded: EncodedChanges, upsert: boolean): s
 /** Most rows one statement writes; runs are cut in powers of two, so a table needs few statements. */
 const MAX_ROWS_PER_STATEMENT = 64;
 
-/** Multi-row upserts of each table, by the mask of the columns given and the number of rows. */
-const upsertRowsSqlCache = new WeakMap<AnyTable, Map<string, string>>();
+/** Multi-row inserts and upserts of each table, by the mask of the columns given, the kind and the number of rows. */
+const rowsSqlCache = new WeakMap<AnyTable, Map<string, string>>();
 
-function upsertRowsSql(table: AnyTable, encoded: EncodedChanges, rows: number): string {
-  const single = insertSql(table, encoded, true);
+function rowsSql(table: AnyTable, encoded: EncodedChanges, rows: number, upsert: boolean): string {
+  const single = insertSql(table, encoded, upsert);
   if (rows === 1) return single;
-  let cache = upsertRowsSqlCache.get(table);
+  let cache = rowsSqlCache.get(table);
   if (cache === undefined) {
     cache = new Map();
-    upsertRowsSqlCache.set(table, cache);
+    rowsSqlCache.set(table, cache);
   }
-  const key = `${encoded.mask}:${rows}`;
-  let sql = cache.get(key);
+  const key = `${encoded.mask}:${rows}:${upsert ? 'u' : 'i'}`;
+  let sql = encoded.mask === -1 ? undefined : cache.get(key);
   if (sql === undefined) {
     const placeholders = `(${encoded.columns.map(() => '?').join(', ')})`;
-    const at = single.indexOf(` ON CONFLICT(`);
+    const at = upsert ? single.indexOf(` ON CONFLICT(`) : single.length;
     const head = single.slice(0, single.indexOf(' VALUES (') + ' VALUES '.length);
     sql = `${head}${Array.from({ length: rows }, () => placeholders).join(', ')}${single.slice(at)}`;
-    cache.set(key, sql);
+    if (encoded.mask !== -1) cache.set(key, sql);
   }
   return sql;
 }
@@ -215,19 +217,15 @@ export class StatementExecutor implements DatabaseExecutor {
     table: TableDescriptor<R, Q>,
     changes: readonly InsertChanges<R, Q>[],
   ): Promise<void> {
-    // Validate the whole batch first so a bad change set fails before any row is written.
-    const encoded = changes.map((change) => encodeChanges(asAny(table), change, true));
-    for (const change of encoded) await this._sql.execute(insertSql(asAny(table), change, false), change.values);
-    if (encoded.length > 0) {
-      touchRows(this.touched, table.name, changes.map((change) => primaryKeyOf(asAny(table), change)));
-    }
+    await this._insertRows(asAny(table), changes, false);
   }
 
-  async insertOrUpdateAll<R extends object, Q extends keyof R>(
-    table: TableDescriptor<R, Q>,
-    changes: readonly InsertChanges<R, Q>[],
-  ): Promise<void> {
-    const anyTable = asAny(table);
+  insertOrUpdateAll<R extends object, Q extends keyof R>(table: TableDescriptor<R, Q>, changes: readonly InsertChanges<R, Q>[]): Promise<void> {
+    return this._insertRows(asAny(table), changes, true);
+  }
+
+  /** Rows of one table written by few statements: runs of the same columns, several rows each. */
+  private async _insertRows(anyTable: AnyTable, changes: readonly object[], upsert: boolean): Promise<void> {
     // Validate the whole batch first so a bad change set fails before any row is written.
     const encoded = changes.map((change) => encodeChanges(anyTable, change, true));
     let start = 0;
@@ -243,11 +241,11 @@ export class StatementExecutor implements DatabaseExecutor {
       for (let i = start; i < start + rows; i += 1) {
         for (const value of encoded[i]!.values) params.push(value);
       }
-      await this._sql.execute(upsertRowsSql(anyTable, first, rows), params);
+      await this._sql.execute(rowsSql(anyTable, first, rows, upsert), params);
       start += rows;
     }
     if (encoded.length > 0) {
-      touchRows(this.touched, table.name, changes.map((change) => primaryKeyOf(anyTable, change)));
+      touchRows(this.touched, anyTable.name, changes.map((change) => primaryKeyOf(anyTable, change)));
     }
   }
 
@@ -279,7 +277,9 @@ export class StatementExecutor implements DatabaseExecutor {
 
   async executeSql(sql: string, params?: readonly SqlValue[], options?: RawStatementOptions): Promise<SqlRunResult> {
     const result = await this._sql.execute(sql, params);
-    if (options?.tables) {
+    if (options?.tables?.length === 1 && options.keys) {
+      if (result.changes > 0) touchRows(this.touched, options.tables[0]!.name, options.keys);
+    } else if (options?.tables) {
       for (const table of options.tables) touchRows(this.touched, table.name, null);
     } else {
       touchRows(this.touched, ANY_TABLE, null);

@@ -33,6 +33,7 @@ export interface StoredPhoto {
 /** The place of a photo's rendered image; see `PhotoStorageService.renderedTarget`. */
 export interface RenderedTarget {
   readonly relativePath: string;
+  readonly absolutePath: string;
   write(pngBytes: Uint8Array): Promise<void>;
 }
 
@@ -147,6 +148,7 @@ export class PhotoStorageService {
     made.catch(() => undefined);
     return {
       relativePath: files.relative(this.baseDirectory, target),
+      absolutePath: target,
       write: async (pngBytes) => {
         await made;
         await files.writeBytes(target, pngBytes, { flush: true });

@@ -1,4 +1,7 @@
+import { RecordNotFoundError } from '../data/data_errors.ts';
 import { type DatabaseExecutor } from '../data/database_executor.ts';
+import { instantToSeconds } from '../data/record_codec.ts';
+import { quoteIdentifier, type TableDescriptor } from '../data/table_descriptor.ts';
 import { syncOutboxTable } from '../data/tables.ts';
 import { syncEntities, syncEntityOf, type SyncEntityType } from './sync_entities.ts';
 
@@ -71,4 +74,61 @@ export async function enqueueSyncMutation(
   } else {
     await db.transaction((tx) => enqueueInTransaction(tx, entityType, entityId, operation, baseServerRevision));
   }
+}
+
+function outboxColumn(field: string): string {
+  return quoteIdentifier(syncOutboxTable.byField.get(field)!.name);
+}
+
+/** One statement per table that queues an upsert with the base revision read from the entity's own row. */
+const upsertFromRowSql = new WeakMap<object, string>();
+
+/** An entity's table: its rows have an id and the server's revision. */
+type EntityRow = { readonly id: string; readonly serverRevision: number };
+
+function upsertFromRowStatement<R extends EntityRow>(table: TableDescriptor<R, keyof R>): string {
+  let sql = upsertFromRowSql.get(table);
+  if (sql === undefined) {
+    const [mutationId, entityType, entityId, operation, base, createdAt, attempts, lastError] = [
+      'mutationId',
+      'entityType',
+      'entityId',
+      'operation',
+      'baseServerRevision',
+      'createdAt',
+      'attemptCount',
+      'lastError',
+    ].map(outboxColumn) as [string, string, string, string, string, string, string, string];
+    const id = quoteIdentifier(table.byField.get('id')!.name);
+    const serverRevision = quoteIdentifier(table.byField.get('serverRevision')!.name);
+    // The base stays that of the first unsent change (see `enqueueInTransaction`).
+    sql =
+      `INSERT INTO ${quoteIdentifier(syncOutboxTable.name)} (${[mutationId, entityType, entityId, operation, base, createdAt, attempts, lastError].join(', ')}) ` +
+      `SELECT ?, ?, ${id}, ?, ${serverRevision}, ?, 0, NULL FROM ${quoteIdentifier(table.name)} WHERE ${id} = ? ` +
+      `ON CONFLICT (${entityType}, ${entityId}) DO UPDATE SET ${mutationId} = excluded.${mutationId}, ` +
+      `${operation} = excluded.${operation}, ${createdAt} = excluded.${createdAt}, ${lastError} = NULL`;
+    upsertFromRowSql.set(table, sql);
+  }
+  return sql;
+}
+
+/**
+ * Queues an upsert of an entity written in the open transaction `tx`, the base revision taken from
+ * its row by the same statement: what `enqueueSyncMutation` does for an upsert, in one statement
+ * in place of a look-up and a write. Fails when the entity has no row in `table`.
+ */
+export async function enqueueSyncUpsertOfRow<R extends EntityRow>(
+  tx: DatabaseExecutor,
+  entityType: SyncEntityType,
+  table: TableDescriptor<R, keyof R>,
+  entityId: string,
+): Promise<void> {
+  if (!tx.inTransaction) throw new Error('A queued upsert of a row needs the transaction that writes the row');
+  if (!isSyncEntityType(entityType)) throw new Error(`Unknown sync entity type: ${String(entityType)}`);
+  const result = await tx.executeSql(
+    upsertFromRowStatement(table),
+    [tx.platform.crypto.randomUuid(), entityType, 'upsert', instantToSeconds(tx.platform.clock.now()), entityId],
+    { tables: [syncOutboxTable] },
+  );
+  if (result.changes !== 1) throw new RecordNotFoundError(table.name, `Expected exactly one ${table.recordName} with id ${JSON.stringify(entityId)}, found none`);
 }

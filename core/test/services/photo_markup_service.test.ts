@@ -1,14 +1,16 @@
 import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type AppDatabase } from '../../src/data/app_database.ts';
+import { RecordNotFoundError } from '../../src/data/data_errors.ts';
 import { LocalDailyLogRepository } from '../../src/data/repositories/daily_log_repository.ts';
 import { LocalPhotoRepository } from '../../src/data/repositories/photo_repository.ts';
 import { LocalProjectRepository } from '../../src/data/repositories/project_repository.ts';
 import { photoAnnotationsTable, photoAssetsTable, syncOutboxTable } from '../../src/data/tables.ts';
 import { _Markup } from '../../src/markup/markup.ts';
-import { PhotoMarkupService, renderFailedMessage } from '../../src/services/photo_markup_service.ts';
+import { PhotoMarkupService, type RenderedImageWriter,renderFailedMessage } from '../../src/services/photo_markup_service.ts';
 import { StateError } from '../../src/services/photo_storage_errors.ts';
 import { PhotoStorageService } from '../../src/services/photo_storage_service.ts';
 import { createStoreFixture, type StoreFixture, TEST_USER } from '../data/support/store_fixture.ts';
@@ -117,6 +119,53 @@ describe('PhotoMarkupService', () => {
     expect(await db.select(photoAnnotationsTable, { where: { photoId }, orderBy: [['layerIndex', 'asc']] })).toEqual(saved);
     expect(await db.selectOne(photoAssetsTable, { where: { id: photoId } })).toEqual(photo);
     expect(await db.select(syncOutboxTable)).toEqual([]);
+  });
+
+  it('takes an image that writes its own file, and keeps the earlier markup when it writes nothing or fails', async () => {
+    const first = encodeTestPng(paintImage(4, 4, () => [1, 2, 3, 255]));
+    const targets: string[] = [];
+    const writer = (bytes: Uint8Array): RenderedImageWriter => ({
+      async writeTo(absolutePath) {
+        targets.push(absolutePath);
+        // Like the browser's worker, the writer makes the directory itself.
+        await fs.mkdir(nodePath.dirname(absolutePath), { recursive: true });
+        await fs.writeFile(absolutePath, bytes);
+        return { written: bytes.length };
+      },
+    });
+    const path = await service.save(photoId, marks, writer(first));
+    expect(targets).toEqual([await storage.absolutePath(path)]);
+    expect(new Uint8Array(await fs.readFile(targets[0]!))).toEqual(first);
+    expect((await db.selectOne(photoAssetsTable, { where: { id: photoId } })).renderedPath).toBe(path);
+    // An image that could only be encoded is stored by the service.
+    const second = encodeTestPng(paintImage(4, 4, () => [4, 5, 6, 255]));
+    await service.save(photoId, marks.slice(1), { writeTo: () => Promise.resolve({ bytes: second }) });
+    expect(new Uint8Array(await fs.readFile(targets[0]!))).toEqual(second);
+    const saved = await db.select(photoAnnotationsTable, { where: { photoId }, orderBy: [['layerIndex', 'asc']] });
+    const photo = await db.selectOne(photoAssetsTable, { where: { id: photoId } });
+    await db.delete(syncOutboxTable, {});
+
+    await expect(service.save(photoId, [], { writeTo: () => Promise.resolve({ written: 0 }) })).rejects.toThrow(new StateError(renderFailedMessage));
+    await expect(service.save(photoId, [], { writeTo: () => Promise.resolve({ bytes: null }) })).rejects.toThrow(new StateError(renderFailedMessage));
+    await expect(service.save(photoId, [], { writeTo: () => Promise.reject(new Error('disk full')) })).rejects.toThrow('disk full');
+    expect(await db.select(photoAnnotationsTable, { where: { photoId }, orderBy: [['layerIndex', 'asc']] })).toEqual(saved);
+    expect(await db.selectOne(photoAssetsTable, { where: { id: photoId } })).toEqual(photo);
+    expect(await db.select(syncOutboxTable)).toEqual([]);
+  });
+
+  it('queues the photo once with the base of its first unsent change, and fails for a photo that is not there', async () => {
+    await db.update(photoAssetsTable, { id: photoId }, { serverRevision: 4 });
+    await service.save(photoId, marks, encodeTestPng(paintImage(4, 4, () => [1, 2, 3, 255])));
+    const [first] = await db.select(syncOutboxTable);
+    await db.update(photoAssetsTable, { id: photoId }, { serverRevision: 5 });
+    await service.save(photoId, marks.slice(1), encodeTestPng(paintImage(4, 4, () => [4, 5, 6, 255])));
+    const rows = await db.select(syncOutboxTable);
+    expect(rows.map((row) => [row.entityType, row.entityId, row.operation, row.baseServerRevision])).toEqual([['photo', photoId, 'upsert', 4]]);
+    expect(rows[0]!.mutationId).not.toBe(first!.mutationId);
+    expect((await db.selectOne(photoAssetsTable, { where: { id: photoId } })).revision).toBe(3);
+
+    await expect(service.save('no-such-photo', marks, encodeTestPng(paintImage(4, 4, () => [1, 2, 3, 255])))).rejects.toThrow(RecordNotFoundError);
+    expect(await db.select(photoAnnotationsTable, { where: { photoId: 'no-such-photo' } })).toEqual([]);
   });
 
   it('loads past a stored payload that cannot be read, keeping the others', async () => {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type AppDatabase } from '../../src/data/app_database.ts';
-import { syncOutboxTable } from '../../src/data/tables.ts';
-import { enqueueSyncMutation } from '../../src/sync/sync_queue.ts';
+import { RecordNotFoundError } from '../../src/data/data_errors.ts';
+import { LocalProjectRepository } from '../../src/data/repositories/project_repository.ts';
+import { projectsTable, syncOutboxTable } from '../../src/data/tables.ts';
+import { enqueueSyncMutation, enqueueSyncUpsertOfRow } from '../../src/sync/sync_queue.ts';
 import { createStoreFixture, type StoreFixture } from '../data/support/store_fixture.ts';
 
 let fixture: StoreFixture;
@@ -78,6 +80,43 @@ describe('enqueueSyncMutation', () => {
         throw new Error('record write failed');
       }),
     ).rejects.toThrow('record write failed');
+    expect(await outbox()).toEqual([]);
+  });
+});
+
+describe('enqueueSyncUpsertOfRow', () => {
+  it('queues what enqueueSyncMutation queues for an upsert, the base read from the row', async () => {
+    const projectId = await new LocalProjectRepository(db).create({ name: 'Дом', currencyCode: 'RUB' });
+    await db.delete(syncOutboxTable, {});
+    await db.update(projectsTable, { id: projectId }, { serverRevision: 5 });
+    fixture.clock.advance(1000);
+    await db.transaction((tx) => enqueueSyncUpsertOfRow(tx, 'project', projectsTable, projectId));
+    const [first, ...none] = await outbox();
+    expect(none).toEqual([]);
+    expect(first).toMatchObject({
+      entityType: 'project',
+      entityId: projectId,
+      operation: 'upsert',
+      baseServerRevision: 5,
+      createdAt: fixture.clock.now(),
+      attemptCount: 0,
+      lastError: null,
+    });
+
+    // Edited again before the push: the row is renewed, its base and attempts kept.
+    await db.update(syncOutboxTable, { entityId: projectId }, { attemptCount: 2, lastError: 'Отклонено' });
+    await db.update(projectsTable, { id: projectId }, { serverRevision: 6 });
+    fixture.clock.advance(60_000);
+    await db.transaction((tx) => enqueueSyncUpsertOfRow(tx, 'project', projectsTable, projectId));
+    const [second, ...rest] = await outbox();
+    expect(rest).toEqual([]);
+    expect(second?.mutationId).not.toBe(first?.mutationId);
+    expect(second).toMatchObject({ operation: 'upsert', baseServerRevision: 5, attemptCount: 2, lastError: null, createdAt: fixture.clock.now() });
+  });
+
+  it('fails for an entity without a row, and outside a transaction, queueing nothing', async () => {
+    await expect(db.transaction((tx) => enqueueSyncUpsertOfRow(tx, 'project', projectsTable, 'missing'))).rejects.toThrow(RecordNotFoundError);
+    await expect(enqueueSyncUpsertOfRow(db, 'project', projectsTable, 'missing')).rejects.toThrow('needs the transaction');
     expect(await outbox()).toEqual([]);
   });
 });

@@ -16,6 +16,18 @@ function segmentsOf(path: string): string[] {
   return normal.split('/').filter((part) => part !== '');
 }
 
+/**
+ * Where a path of this file system lies in the origin's private file system: the names of the
+ * directories down to it from the origin's root, and its own name. Code that reaches the files
+ * from elsewhere (a worker) finds them by these.
+ */
+export function webFilePlace(path: string): { readonly directory: readonly string[]; readonly name: string } {
+  const segments = segmentsOf(path);
+  const name = segments.pop();
+  if (name === undefined) throw new Error('The root folder is not a file');
+  return { directory: [rootFolder, ...segments], name };
+}
+
 function isMissing(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }

@@ -25,7 +25,7 @@ export const markupCanvas: MarkupCanvasPlatform = {
     const size = await nativeImageCodec.size(bytes);
     return { ...size, release: () => undefined };
   },
-  async renderPng(request) {
+  async renderImage(request) {
     if (request.view.current === null) return null;
     const base64 = await captureRef(request.view, {
       format: 'png',

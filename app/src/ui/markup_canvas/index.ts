@@ -11,5 +11,5 @@ export * from './markup_canvas_contract.ts';
 export const markupCanvas: MarkupCanvasPlatform = {
   measurer: fixedAdvanceMeasurer(),
   preparePhoto: () => Promise.reject(new Error('No image decoder on this platform')),
-  renderPng: () => Promise.resolve(null),
+  renderImage: () => null,
 };

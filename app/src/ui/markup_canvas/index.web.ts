@@ -1,5 +1,5 @@
 import { type MarkupCanvasPlatform } from './markup_canvas_contract.ts';
-import { prepareWebPhoto, renderMarkupPngOnCanvas, webTextMeasurer } from './web_markup_canvas.ts';
+import { prepareWebPhoto, renderMarkupImageOnCanvas, webTextMeasurer } from './web_markup_canvas.ts';
 
 export * from './markup_canvas_contract.ts';
 
@@ -7,5 +7,5 @@ export * from './markup_canvas_contract.ts';
 export const markupCanvas: MarkupCanvasPlatform = {
   measurer: webTextMeasurer,
   preparePhoto: prepareWebPhoto,
-  renderPng: renderMarkupPngOnCanvas,
+  renderImage: renderMarkupImageOnCanvas,
 };

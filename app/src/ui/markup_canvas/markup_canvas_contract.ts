@@ -1,4 +1,4 @@
-import { type MarkupDrawOp, type MarkupTextMeasurer } from '@velmora/core';
+import { type MarkupDrawOp, type MarkupTextMeasurer, type RenderedImage } from '@velmora/core';
 import { type RefObject } from 'react';
 import { type View } from 'react-native';
 
@@ -35,6 +35,9 @@ export interface MarkupCanvasPlatform {
    * is the widest output the editor can ask for (twice the screen's width); undecodable bytes fail.
    */
   preparePhoto(bytes: Uint8Array, maxWidth: number): Promise<PreparedPhoto>;
-  /** The canvas as a PNG of width × pixelRatio by height × pixelRatio pixels; null when encoding gave nothing. */
-  renderPng(request: MarkupRenderRequest): Promise<Uint8Array | null>;
+  /**
+   * The canvas as a PNG of width × pixelRatio by height × pixelRatio pixels: its bytes (null when
+   * encoding gave nothing), or a writer that stores the file itself.
+   */
+  renderImage(request: MarkupRenderRequest): RenderedImage;
 }

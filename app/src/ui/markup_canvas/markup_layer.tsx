@@ -1,5 +1,5 @@
 import { cssColor, type MarkupDrawOp } from '@velmora/core';
-import { type ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import Svg, { Defs, FeGaussianBlur, FeMerge, FeMergeNode, Filter, Line, Rect, Text as SvgText } from 'react-native-svg';
 
@@ -8,8 +8,11 @@ import { markupFontFamily } from './markup_canvas_contract.ts';
 const shadowId = 'markup-text-shadow';
 
 
-/** Draws the painter's operations over the photo, the same list the saved image is drawn from. */
-export function MarkupLayer({
+/**
+ * Draws the painter's operations over the photo, the same list the saved image is drawn from.
+ * Drawn again only when they change: the editor's other state (a save under way) leaves it be.
+ */
+export const MarkupLayer = memo(function MarkupLayer({
   ops,
   width,
   height,
@@ -66,4 +69,4 @@ export function MarkupLayer({
       })}
     </Svg>
   );
-}
+});

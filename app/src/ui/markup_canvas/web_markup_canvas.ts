@@ -1,5 +1,6 @@
-import { cssColor, type MarkupDrawOp, type MarkupTextMeasurer, type MarkupTextStyle } from '@velmora/core';
+import { cssColor, type MarkupDrawOp, type MarkupTextMeasurer, type MarkupTextStyle, type RenderedImage, type RenderedImageWrite } from '@velmora/core';
 
+import { webFilePlace } from '../../platform/web/web_files.ts';
 import { markupFontFamily, type MarkupRenderRequest, type PreparedPhoto } from './markup_canvas_contract.ts';
 
 interface WebPreparedPhoto extends PreparedPhoto {
@@ -43,32 +44,111 @@ async function pngOf(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob 
 }
 
 // The PNG encoder of a worker of its own: on the page the browser encodes only while the page has
-// nothing else to do, and saving is when it has most (the records, the file, the page closing).
-// The worker copies the drawn pixels one to one onto its canvas and sends the bytes back.
+// nothing else to do, and saving is when it has most (the records, the page closing). The worker
+// takes the drawn pixels over as they are (no copy) and encodes them. Given a file's place, it
+// stores the image itself through a writable stream opened while the image is encoded: the stream
+// writes a scratch copy that takes the file's place only when it closes, so a failed write leaves
+// the earlier file whole, and the bytes never pass through either thread. It answers with the
+// bytes written, or with the bytes themselves when it could not store them (the page then writes
+// them its own way).
 const encoderSource = `
+const directories = new Map();
+async function directoryAt(names) {
+  const key = names.join('/');
+  let directory = directories.get(key);
+  if (directory) return directory;
+  directory = await navigator.storage.getDirectory();
+  for (const name of names) directory = await directory.getDirectoryHandle(name, { create: true });
+  directories.set(key, directory);
+  return directory;
+}
+// The stream and whether it made the file: a file it made is removed again when nothing was written.
+async function openWritable(file) {
+  const directory = await directoryAt(file.directory);
+  let handle;
+  let made = false;
+  try {
+    handle = await directory.getFileHandle(file.name);
+  } catch (error) {
+    if (!error || error.name !== 'NotFoundError') throw error;
+    handle = await directory.getFileHandle(file.name, { create: true });
+    made = true;
+  }
+  try {
+    return { writable: await handle.createWritable({ keepExistingData: false }), directory, made };
+  } catch (error) {
+    if (made) await directory.removeEntry(file.name).catch(() => undefined);
+    throw error;
+  }
+}
+async function giveUp(open, file) {
+  await open.writable.abort().catch(() => undefined);
+  if (open.made) await open.directory.removeEntry(file.name).catch(() => undefined);
+}
+async function store(opening, file, png) {
+  let open;
+  try {
+    open = await opening;
+  } catch (error) {
+    // A directory known from before may have been removed by the page since: found again once.
+    if (!error || error.name !== 'NotFoundError') throw error;
+    directories.clear();
+    open = await openWritable(file);
+  }
+  try {
+    await open.writable.write(png);
+    await open.writable.close();
+  } catch (error) {
+    await giveUp(open, file);
+    throw error;
+  }
+}
 self.onmessage = async (event) => {
-  const { id, bitmap } = event.data;
+  const { id, bitmap, file } = event.data;
+  const opening = file ? openWritable(file) : null;
+  opening?.catch(() => undefined);
+  let png;
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('2d').drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const bytes = await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer();
-    self.postMessage({ id, bytes }, [bytes]);
+    canvas.getContext('bitmaprenderer').transferFromImageBitmap(bitmap);
+    png = await canvas.convertToBlob({ type: 'image/png' });
   } catch (error) {
+    await opening?.then((open) => giveUp(open, file)).catch(() => undefined);
     self.postMessage({ id, error: String(error) });
+    return;
   }
+  if (opening && png.size > 0) {
+    try {
+      await store(opening, file, png);
+      self.postMessage({ id, written: png.size });
+      return;
+    } catch {
+      // The page stores the bytes.
+    }
+  } else {
+    await opening?.then((open) => giveUp(open, file)).catch(() => undefined);
+  }
+  const bytes = await png.arrayBuffer();
+  self.postMessage({ id, bytes }, [bytes]);
 };`;
 
 interface EncoderAnswer {
   readonly id: number;
+  readonly written?: number;
   readonly bytes?: ArrayBuffer;
   readonly error?: string;
+}
+
+/** A file's place in the origin's private file system (see `webFilePlace`). */
+interface FilePlace {
+  readonly directory: readonly string[];
+  readonly name: string;
 }
 
 const encoderPatienceMs = 20_000;
 let encoder: Worker | null | undefined;
 let nextEncoding = 1;
-const pendingEncodings = new Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>();
+const pendingEncodings = new Map<number, { resolve: (answer: RenderedImageWrite) => void; reject: (error: Error) => void }>();
 
 function encoderWorker(): Worker | null {
   if (encoder !== undefined) return encoder;
@@ -77,10 +157,12 @@ function encoderWorker(): Worker | null {
     encoder = new Worker(url);
     URL.revokeObjectURL(url);
     encoder.onmessage = (event: MessageEvent<EncoderAnswer>) => {
-      const pending = pendingEncodings.get(event.data.id);
-      pendingEncodings.delete(event.data.id);
-      if (event.data.bytes) pending?.resolve(new Uint8Array(event.data.bytes));
-      else pending?.reject(new Error(event.data.error ?? 'The PNG encoder failed'));
+      const { id, written, bytes, error } = event.data;
+      const pending = pendingEncodings.get(id);
+      pendingEncodings.delete(id);
+      if (written !== undefined) pending?.resolve({ written });
+      else if (bytes !== undefined) pending?.resolve({ bytes: new Uint8Array(bytes) });
+      else pending?.reject(new Error(error ?? 'The PNG encoder failed'));
     };
     encoder.onerror = () => {
       // A worker that cannot start (or broke) is not used again; waiting encodings fail over.
@@ -99,28 +181,28 @@ export function warmPngEncoder(): void {
   if (typeof OffscreenCanvas !== 'undefined' && typeof Worker !== 'undefined') encoderWorker();
 }
 
-async function encodeInWorker(canvas: OffscreenCanvas): Promise<Uint8Array | null> {
+async function encodeInWorker(canvas: OffscreenCanvas, file: FilePlace | null): Promise<RenderedImageWrite | null> {
   const worker = encoderWorker();
   if (worker === null) return null;
   const bitmap = canvas.transferToImageBitmap();
   const id = nextEncoding++;
-  return new Promise<Uint8Array>((resolve, reject) => {
+  return new Promise<RenderedImageWrite>((resolve, reject) => {
     // A worker that never answers (gone without an error event) must not hold the save for ever.
     const timer = setTimeout(() => {
       pendingEncodings.delete(id);
       reject(new Error('The PNG encoder did not answer'));
     }, encoderPatienceMs);
     pendingEncodings.set(id, {
-      resolve: (bytes) => {
+      resolve: (answer) => {
         clearTimeout(timer);
-        resolve(bytes);
+        resolve(answer);
       },
       reject: (error) => {
         clearTimeout(timer);
         reject(error);
       },
     });
-    worker.postMessage({ id, bitmap }, [bitmap]);
+    worker.postMessage({ id, bitmap, file }, [bitmap]);
   });
 }
 
@@ -206,17 +288,24 @@ function drawnCanvas(request: MarkupRenderRequest): OffscreenCanvas | HTMLCanvas
   return canvas;
 }
 
-/** The photo fitted inside the canvas on black, the markup over it, encoded as PNG. */
-export async function renderMarkupPngOnCanvas(request: MarkupRenderRequest): Promise<Uint8Array | null> {
+/**
+ * The photo fitted inside the canvas on black with the markup over it, encoded as PNG and stored at
+ * the path the save gives, by the encoder's worker where there is one.
+ */
+export function renderMarkupImageOnCanvas(request: MarkupRenderRequest): RenderedImage {
+  return { writeTo: (absolutePath) => renderToFile(request, absolutePath) };
+}
+
+async function renderToFile(request: MarkupRenderRequest, absolutePath: string): Promise<RenderedImageWrite> {
   let canvas = drawnCanvas(request);
   if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas) {
-    const encoded = await encodeInWorker(canvas).catch(() => null);
-    if (encoded !== null) return encoded.length === 0 ? null : encoded;
+    const answer = await encodeInWorker(canvas, webFilePlace(absolutePath)).catch(() => null);
+    if (answer !== null) return answer;
     // Without the worker the page encodes; the canvas went to the worker, so it is drawn again.
     canvas = drawnCanvas(request);
   }
-  if (canvas === null) return null;
+  if (canvas === null) return { bytes: null };
   const png = await pngOf(canvas);
-  if (png === null || png.size === 0) return null;
-  return new Uint8Array(await png.arrayBuffer());
+  if (png === null || png.size === 0) return { bytes: null };
+  return { bytes: new Uint8Array(await png.arrayBuffer()) };
 }

@@ -65,6 +65,8 @@ interface LoadedPhoto {
 const pixelRatio = 2;
 /** The name of the performance entry each successful save leaves. */
 export const saveMeasureName = 'velmora:photo-markup-save';
+// How long a save runs before its spinner shows.
+const savingIndicatorDelayMs = 200;
 // A press that moves less than this many logical pixels is a tap, not a drag.
 const tapSlop = 4;
 
@@ -263,14 +265,18 @@ export function PhotoEditorPageContent({ photo, service, sync, storage, files, r
   const save = async (): Promise<void> => {
     if (savingRef.current || loaded === null) return;
     savingRef.current = true;
-    setSaving(true);
+    // A save is over in a moment: the spinner shows only once it takes longer, so the page is not
+    // laid out and painted again while the image is encoded and stored (a second tap is ignored).
+    const showSaving = setTimeout(() => {
+      if (mounted.current) setSaving(true);
+    }, savingIndicatorDelayMs);
     const marks = stateRef.current.marks;
     const started = performance.now();
     try {
       const size = canvasSize.current;
       const layer = new _MarkupPainter(marks, markupCanvas.measurer).paint(size.width, size.height);
       // Not awaited here: the records and the file's place get ready while the image is encoded.
-      const png = markupCanvas.renderPng({
+      const image = markupCanvas.renderImage({
         view: canvasRef,
         photo: loaded.prepared,
         width: size.width,
@@ -278,7 +284,7 @@ export function PhotoEditorPageContent({ photo, service, sync, storage, files, r
         pixelRatio,
         ops: layer,
       });
-      await service.save(photo.id, marks, png);
+      await service.save(photo.id, marks, image);
       // The time from the tap to the stored image and records, for the benchmarks to read.
       performance.measure?.(saveMeasureName, { start: started, end: performance.now() });
       savingRef.current = false;
@@ -288,6 +294,8 @@ export function PhotoEditorPageContent({ photo, service, sync, storage, files, r
       if (!mounted.current) return;
       setSaving(false);
       overlays.showMessage(strings.saveFailed(errorText(error)));
+    } finally {
+      clearTimeout(showSaving);
     }
   };
 

@@ -1,9 +1,11 @@
-import { enqueueSyncMutation } from '../../sync/sync_queue.ts';
+import { enqueueSyncMutation, enqueueSyncUpsertOfRow } from '../../sync/sync_queue.ts';
 import { type AppDatabase } from '../app_database.ts';
-import { InvalidChangeSetError } from '../data_errors.ts';
+import { InvalidChangeSetError, RecordNotFoundError } from '../data_errors.ts';
 import { type LiveQuery } from '../live_query.ts';
 import { type PersistentList } from '../persistent_list.ts';
+import { instantToSeconds } from '../record_codec.ts';
 import { type PhotoAnnotation, type PhotoAnnotationInsert, type PhotoAsset } from '../records.ts';
+import { quoteIdentifier } from '../table_descriptor.ts';
 import { photoAnnotationsTable, photoAssetsTable } from '../tables.ts';
 
 export type PhotoOwnerType = 'dailyLog' | 'expense' | 'issue';
@@ -51,6 +53,20 @@ export interface PhotoRepository {
    * one queued upsert; fails when there is no such photo.
    */
   saveMarkup(input: SaveMarkupInput): Promise<void>;
+}
+
+let markupUpdate: string | undefined;
+
+/** Points a photo at its rendered image and counts the change, the revision raised in place. */
+function markupUpdateSql(): string {
+  if (markupUpdate === undefined) {
+    const column = (field: string): string => quoteIdentifier(photoAssetsTable.byField.get(field)!.name);
+    const revision = column('revision');
+    markupUpdate =
+      `UPDATE ${quoteIdentifier(photoAssetsTable.name)} SET ${column('renderedPath')} = ?, ${column('updatedAt')} = ?, ` +
+      `${revision} = ${revision} + 1 WHERE ${column('id')} = ?`;
+  }
+  return markupUpdate;
 }
 
 function checkLayersOf(photoId: string, annotations: readonly PhotoAnnotationInsert[]): void {
@@ -124,12 +140,17 @@ export class LocalPhotoRepository implements PhotoRepository {
     const { photoId, annotations, renderedPath } = input;
     checkLayersOf(photoId, annotations);
     const now = this._database.platform.clock.now();
+    // Few statements, none of them a look-up first: the image is still being encoded meanwhile,
+    // and the sooner the records are written, the sooner only the COMMIT is left.
     await this._database.transaction(async (tx) => {
-      const photo = await tx.selectOne(photoAssetsTable, { where: { id: photoId } });
+      const { changes } = await tx.executeSql(markupUpdateSql(), [renderedPath, instantToSeconds(now), photoId], {
+        tables: [photoAssetsTable],
+        keys: [photoId],
+      });
+      if (changes !== 1) throw new RecordNotFoundError(photoAssetsTable.name, `Expected exactly one PhotoAsset with id ${JSON.stringify(photoId)}, found none`);
       await tx.delete(photoAnnotationsTable, { photoId });
       await tx.insertAll(photoAnnotationsTable, annotations);
-      await tx.update(photoAssetsTable, { id: photoId }, { renderedPath, updatedAt: now, revision: photo.revision + 1 });
-      await enqueueSyncMutation(tx, 'photo', photoId, 'upsert', photo.serverRevision);
+      await enqueueSyncUpsertOfRow(tx, 'photo', photoAssetsTable, photoId);
       await input.writeRendered();
     });
   }
