@@ -1,0 +1,145 @@
+// The browser's start. Whether a session is stored is asked first, while the rest of this code
+// loads. With none, the sign-in page shows from this small bundle and the application follows in
+// the background; with one (or when the store cannot tell), the application starts as on a device.
+import './platform/web/web_startup_session.ts';
+import './platform/web/bundle_loader.js';
+
+import { lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { useColorScheme } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { startupSessionStored } from './platform/web/web_startup_session.ts';
+import { startupSignInLooks } from './ui/pages/startup_sign_in_look.ts';
+import { StartupSignInView } from './ui/pages/startup_sign_in_view.tsx';
+import { appStrings } from './ui/strings.ts';
+import { isThemeMode, themeModePreferenceKey } from './ui/theme/theme_mode_choice.ts';
+
+const loadWebApp = () => import('./web_app.tsx');
+const WebApp = lazy(async () => ({ default: (await loadWebApp()).WebApp }));
+
+/** How long after the sign-in page shows the screens behind it start to load, unasked. */
+const PRELOAD_DELAY_MS = 1_000;
+
+/**
+ * How long after the page has loaded the application starts to load while nobody touches the form:
+ * starting it at once would keep the page busy just as it appears.
+ */
+const IDLE_LOAD_DELAY_MS = 1_000;
+
+/** Resolves once the page has loaded, so that what loads after it does not hold up the page's load. */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/**
+ * Resolves on the first touch, click or key on the page, or a while after it loaded, whichever
+ * comes first: then the application loads while the form is being filled in.
+ */
+function timeToLoadApp(): Promise<void> {
+  return new Promise((resolve) => {
+    const events = ['pointerdown', 'keydown', 'focusin'] as const;
+    const start = (): void => {
+      for (const name of events) window.removeEventListener(name, start, true);
+      resolve();
+    };
+    for (const name of events) window.addEventListener(name, start, { capture: true, once: true });
+    void pageLoaded().then(() => setTimeout(start, IDLE_LOAD_DELAY_MS));
+  });
+}
+
+/** The saved choice of look, read as the application's theme setting reads it. */
+function savedThemeMode(): string {
+  try {
+    const saved = localStorage.getItem(themeModePreferenceKey);
+    return isThemeMode(saved) ? saved : 'system';
+  } catch {
+    return 'system';
+  }
+}
+
+function FullApp(): ReactElement {
+  return (
+    <Suspense fallback={null}>
+      <WebApp />
+    </Suspense>
+  );
+}
+
+/**
+ * The sign-in page until someone is signed in, then the application (which takes over from the
+ * session controller it signed in with).
+ */
+function StartupSignIn(): ReactElement {
+  const mode = savedThemeMode();
+  const systemScheme = useColorScheme();
+  const look = mode === 'dark' || (mode === 'system' && systemScheme === 'dark') ? startupSignInLooks.dark : startupSignInLooks.light;
+  const [signedIn, setSignedIn] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+
+  useEffect(() => {
+    document.title = appStrings.title;
+  }, []);
+
+  // Once the page is up, load the application and follow its session controller.
+  useEffect(() => {
+    let live = true;
+    let stop: (() => void) | null = null;
+    let preload: ReturnType<typeof setTimeout> | undefined;
+    void timeToLoadApp()
+      .then(loadWebApp)
+      .then(
+      (app) => {
+        if (!live) return;
+        stop = app.watchAuthState((state) => {
+          if (state.status === 'signedIn') {
+            setSignedIn(true);
+            return;
+          }
+          if (state.status === 'signedOut') {
+            setBusy(state.busy);
+            setErrorMessage(state.errorMessage);
+          }
+        });
+        preload = setTimeout(() => app.preloadSignedInApp(), PRELOAD_DELAY_MS);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop?.();
+      clearTimeout(preload);
+    };
+  }, []);
+
+  if (signedIn) return <FullApp />;
+
+  const send = (register: boolean) => async (email: string, password: string) => {
+    setBusy(true);
+    try {
+      const app = await loadWebApp();
+      await app.authenticate(email, password, register);
+    } catch {
+      // The bundle did not load (the network went away): the form may be sent again.
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaProvider>
+      <StartupSignInView busy={busy} errorMessage={errorMessage} onLogin={send(false)} onRegister={send(true)} look={look} />
+    </SafeAreaProvider>
+  );
+}
+
+void startupSessionStored.then((stored) => {
+  const selfCheck = new URLSearchParams(window.location.search).has('selftest');
+  const rootTag = document.getElementById('root');
+  if (stored === false && !selfCheck && rootTag !== null) {
+    createRoot(rootTag).render(<StartupSignIn />);
+    return;
+  }
+  void loadWebApp().then((app) => app.registerWebApp());
+});
