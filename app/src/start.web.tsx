@@ -15,17 +15,42 @@ import { StartupSignInView } from './ui/pages/startup_sign_in_view.tsx';
 import { appStrings } from './ui/strings.ts';
 import { isThemeMode, themeModePreferenceKey } from './ui/theme/theme_mode_choice.ts';
 
-const loadWebApp = () => import('./web_app.tsx');
-const WebApp = lazy(async () => ({ default: (await loadWebApp()).WebApp }));
-
-/** How long after the sign-in page shows the screens behind it start to load, unasked. */
-const PRELOAD_DELAY_MS = 1_000;
+let laterScripts: Promise<void> | null = null;
 
 /**
- * How long after the page has loaded the application starts to load while nobody touches the form:
- * starting it at once would keep the page busy just as it appears.
+ * Loads the scripts the build took out of the page's first load (the code the later bundles
+ * share, named by <meta name="velmora-later-script">), in order, once.
  */
-const IDLE_LOAD_DELAY_MS = 1_000;
+function loadLaterScripts(): Promise<void> {
+  laterScripts ??= [...document.querySelectorAll<HTMLMetaElement>('meta[name="velmora-later-script"]')]
+    .map((meta) => meta.content)
+    .reduce<Promise<void>>(
+      (previous, source) =>
+        previous.then(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const script = document.createElement('script');
+              script.src = source;
+              script.onload = () => resolve();
+              script.onerror = () => {
+                script.remove();
+                reject(new Error(`The script ${source} did not load`));
+              };
+              document.head.appendChild(script);
+            }),
+        ),
+      Promise.resolve(),
+    );
+  laterScripts.catch(() => {
+    laterScripts = null;
+  });
+  return laterScripts;
+}
+
+const loadWebApp = () => loadLaterScripts().then(() => import('./web_app.tsx'));
+const WebApp = lazy(async () => ({ default: (await loadWebApp()).WebApp }));
+
+
 
 /** Resolves once the page has loaded, so that what loads after it does not hold up the page's load. */
 function pageLoaded(): Promise<void> {
@@ -33,9 +58,16 @@ function pageLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
+/** Resolves once the page has loaded and the frame after it has been drawn. */
+function pageShown(): Promise<void> {
+  return pageLoaded().then(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  );
+}
+
 /**
- * Resolves on the first touch, click or key on the page, or a while after it loaded, whichever
- * comes first: then the application loads while the form is being filled in.
+ * Resolves on the first touch, click or key on the page, or once the loaded page has been drawn,
+ * whichever comes first: then the application loads while the form is being filled in.
  */
 function timeToLoadApp(): Promise<void> {
   return new Promise((resolve) => {
@@ -45,7 +77,7 @@ function timeToLoadApp(): Promise<void> {
       resolve();
     };
     for (const name of events) window.addEventListener(name, start, { capture: true, once: true });
-    void pageLoaded().then(() => setTimeout(start, IDLE_LOAD_DELAY_MS));
+    void pageShown().then(start);
   });
 }
 
@@ -103,7 +135,8 @@ function StartupSignIn(): ReactElement {
             setErrorMessage(state.errorMessage);
           }
         });
-        preload = setTimeout(() => app.preloadSignedInApp(), PRELOAD_DELAY_MS);
+        // The screens behind sign-in follow at once: the form is still being filled in.
+        preload = setTimeout(() => app.preloadSignedInApp(), 0);
       },
       () => undefined,
     );

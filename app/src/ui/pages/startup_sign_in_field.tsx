@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { forwardRef, type ReactElement, useRef, useState } from 'react';
+import { forwardRef, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import {
-  type LayoutChangeEvent,
   StyleSheet,
   Text,
   TextInput,
@@ -98,10 +97,19 @@ export const StartupSignInField = forwardRef<TextInput, StartupSignInFieldProps>
   const input = useRef<TextInput | null>(null);
   const [focused, setFocused] = useState(false);
   const [labelWidth, setLabelWidth] = useState<number | null>(null);
+  const activeLabel = useRef<Text | null>(null);
   const failed = errorText !== null;
   const floated = focused || value !== '';
   const activeColour = failed ? look.error : look.primary;
   const inactiveColour = failed ? look.error : look.onSurfaceVariant;
+  // The label is measured when it first floats (before that frame is drawn), not at start-up:
+  // measuring every field as the page appears would cost a layout pass for nothing.
+  useLayoutEffect(() => {
+    if (!floated || labelWidth !== null) return;
+    // The layout width, which the label's own scaling does not change.
+    const node = activeLabel.current as unknown as { offsetWidth?: number } | null;
+    setLabelWidth(node?.offsetWidth ?? 0);
+  }, [floated, labelWidth]);
   const measured = labelWidth !== null;
   const width = labelWidth ?? 0;
   // As wide as the input beside the icons and half a padding more, in the label's own scale.
@@ -150,7 +158,7 @@ export const StartupSignInField = forwardRef<TextInput, StartupSignInFieldProps>
                 <Text
                   testID={`${testID}-label-active`}
                   numberOfLines={1}
-                  onLayout={(event: LayoutChangeEvent) => setLabelWidth(Math.round(event.nativeEvent.layout.width))}
+                  ref={activeLabel}
                   style={[labelText, { color: activeColour, opacity: floated && focused ? 1 : 0, transform: labelTransform }, moving]}
                 >
                   {label}
