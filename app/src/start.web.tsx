@@ -4,11 +4,12 @@
 import './platform/web/web_startup_session.ts';
 import './platform/web/bundle_loader.js';
 
-import { lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { registerWebServiceWorker } from './platform/web/web_service_worker.ts';
 import { startupSessionStored } from './platform/web/web_startup_session.ts';
 import { startupSignInLooks } from './ui/pages/startup_sign_in_look.ts';
 import { StartupSignInView } from './ui/pages/startup_sign_in_view.tsx';
@@ -48,7 +49,6 @@ function loadLaterScripts(): Promise<void> {
 }
 
 const loadWebApp = () => loadLaterScripts().then(() => import('./web_app.tsx'));
-const WebApp = lazy(async () => ({ default: (await loadWebApp()).WebApp }));
 
 
 
@@ -91,13 +91,6 @@ function savedThemeMode(): string {
   }
 }
 
-function FullApp(): ReactElement {
-  return (
-    <Suspense fallback={null}>
-      <WebApp />
-    </Suspense>
-  );
-}
 
 /**
  * The sign-in page until someone is signed in, then the application (which takes over from the
@@ -107,7 +100,8 @@ function StartupSignIn(): ReactElement {
   const mode = savedThemeMode();
   const systemScheme = useColorScheme();
   const look = mode === 'dark' || (mode === 'system' && systemScheme === 'dark') ? startupSignInLooks.dark : startupSignInLooks.light;
-  const [signedIn, setSignedIn] = useState(false);
+  // The application's root once someone is signed in; it is loaded by then, so it shows without waiting.
+  const [signedInApp, setSignedInApp] = useState<ComponentType | null>(null);
   const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
@@ -120,26 +114,24 @@ function StartupSignIn(): ReactElement {
     let live = true;
     let stop: (() => void) | null = null;
     let preload: ReturnType<typeof setTimeout> | undefined;
+    const follow = (app: Awaited<ReturnType<typeof loadWebApp>>): void => {
+      if (!live) return;
+      stop = app.watchAuthState((state) => {
+        if (state.status === 'signedIn') {
+          setSignedInApp(() => app.WebApp);
+          return;
+        }
+        if (state.status === 'signedOut') {
+          setBusy(state.busy);
+          setErrorMessage(state.errorMessage);
+        }
+      });
+      // The screens behind sign-in follow at once: the form is still being filled in.
+      preload = setTimeout(() => app.preloadSignedInApp(), 0);
+    };
     void timeToLoadApp()
       .then(loadWebApp)
-      .then(
-      (app) => {
-        if (!live) return;
-        stop = app.watchAuthState((state) => {
-          if (state.status === 'signedIn') {
-            setSignedIn(true);
-            return;
-          }
-          if (state.status === 'signedOut') {
-            setBusy(state.busy);
-            setErrorMessage(state.errorMessage);
-          }
-        });
-        // The screens behind sign-in follow at once: the form is still being filled in.
-        preload = setTimeout(() => app.preloadSignedInApp(), 0);
-      },
-      () => undefined,
-    );
+      .then(follow, () => undefined);
     return () => {
       live = false;
       stop?.();
@@ -147,7 +139,10 @@ function StartupSignIn(): ReactElement {
     };
   }, []);
 
-  if (signedIn) return <FullApp />;
+  if (signedInApp !== null) {
+    const App = signedInApp;
+    return <App />;
+  }
 
   const send = (register: boolean) => async (email: string, password: string) => {
     setBusy(true);
@@ -166,6 +161,9 @@ function StartupSignIn(): ReactElement {
     </SafeAreaProvider>
   );
 }
+
+// The worker installs once the page has loaded, whichever way the start goes.
+registerWebServiceWorker();
 
 void startupSessionStored.then((stored) => {
   const selfCheck = new URLSearchParams(window.location.search).has('selftest');
