@@ -1,5 +1,8 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
 import { sessionStoreKey } from '../../../core/src/auth/auth_session_store.ts';
 import { storedSessionName } from '../../src/platform/web/web_startup_session.ts';
+import { startupGlyphs } from '../../src/ui/pages/startup_icon.tsx';
 import { startupSignInLooks } from '../../src/ui/pages/startup_sign_in_look.ts';
 import { accentOrange, AppTheme } from '../../src/ui/theme/app_theme.ts';
 
@@ -26,6 +29,11 @@ describe('the start-up sign-in page', () => {
       surfaceDisabled: colors.surfaceDisabled,
       onSurfaceDisabled: colors.onSurfaceDisabled,
     });
+  });
+
+  it('draws each icon with the glyph the icon library draws for that name', () => {
+    const library = MaterialIcons.glyphMap as Record<string, number>;
+    expect(Object.fromEntries(Object.keys(startupGlyphs).map((name) => [name, library[name]]))).toEqual(startupGlyphs);
   });
 
   it('looks for the session under the name the session store keeps it by', () => {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import {
   StyleSheet,
@@ -10,12 +9,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { StartupIcon,type StartupIconName } from './startup_icon.tsx';
 import { RippleButton, withAlpha } from './startup_ripple.tsx';
 import { startupFontFamily,type StartupSignInLook } from './startup_sign_in_look.ts';
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
-const decorative = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
 
 // The outlined field's geometry as the theme library lays it out on the web.
 const labelScale = 12 / 16;
@@ -25,7 +21,7 @@ const adornmentShift = 40;
 const fieldIconSize = 24;
 
 export interface StartupFieldTrailing {
-  readonly icon: IconName;
+  readonly icon: StartupIconName;
   readonly accessibilityLabel: string;
   readonly onPress: () => void;
 }
@@ -43,7 +39,7 @@ export type StartupSignInFieldProps = Pick<
 > & {
   readonly testID: string;
   readonly label: string;
-  readonly leadingIcon: IconName;
+  readonly leadingIcon: StartupIconName;
   readonly value: string;
   readonly onChangeText: (text: string) => void;
   readonly errorText: string | null;
@@ -60,7 +56,7 @@ function Adornment({
   onPress,
 }: {
   readonly side: 'left' | 'right';
-  readonly icon: IconName;
+  readonly icon: StartupIconName;
   readonly look: StartupSignInLook;
   readonly trailing?: StartupFieldTrailing;
   readonly onPress: () => void;
@@ -79,7 +75,7 @@ function Adornment({
           focusable={trailing !== undefined}
           style={styles.iconButton}
         >
-          <MaterialIcons name={icon} size={fieldIconSize} color={look.onSurfaceVariant} {...decorative} />
+          <StartupIcon name={icon} size={fieldIconSize} color={look.onSurfaceVariant} />
         </RippleButton>
       </View>
     </View>

@@ -1,15 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactElement, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sharedControlStrings, signInStrings } from '../strings.ts';
 import { type AuthFormErrors, authFormPasses, type AuthPageViewProps, noAuthFormErrors, validateAuthForm } from './sign_in_form.ts';
+import { StartupIcon } from './startup_icon.tsx';
 import { RippleButton, withAlpha } from './startup_ripple.tsx';
 import { StartupSignInField } from './startup_sign_in_field.tsx';
 import { startupFontFamily,type StartupSignInLook } from './startup_sign_in_look.ts';
-
-const decorative = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
 
 function Segment({
   testID,
@@ -103,7 +101,7 @@ export function StartupSignInView({ busy, errorMessage, onLogin, onRegister, loo
           <View style={styles.cardInner} testID="auth-page">
             <View style={styles.content}>
               <View style={styles.icon}>
-                <MaterialIcons name="home-work" size={56} color={look.accent} {...decorative} />
+                <StartupIcon name="home-work" size={56} color={look.accent} />
               </View>
               <Text style={[styles.headlineSmall, styles.title, { color: look.onSurface }]} accessibilityRole="header">
                 {signInStrings.title}
@@ -203,7 +201,7 @@ export function StartupSignInView({ busy, errorMessage, onLogin, onRegister, loo
                       {busy ? (
                         <ActivityIndicator accessibilityLabel={sharedControlStrings.loading} size={18} color={look.onPrimary} />
                       ) : (
-                        <MaterialIcons name={registering ? 'person-add' : 'login'} size={18} color={submitText} {...decorative} />
+                        <StartupIcon name={registering ? 'person-add' : 'login'} size={18} color={submitText} />
                       )}
                     </View>
                     <Text style={[styles.labelLarge, styles.submitLabel, { color: submitText }]} selectable={false} numberOfLines={1} testID="auth-submit-button-text">
