@@ -9,7 +9,6 @@ import { createRoot } from 'react-dom/client';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { registerWebServiceWorker } from './platform/web/web_service_worker.ts';
 import { startupSessionStored } from './platform/web/web_startup_session.ts';
 import { startupSignInLooks } from './ui/pages/startup_sign_in_look.ts';
 import { StartupSignInView } from './ui/pages/startup_sign_in_view.tsx';
@@ -161,9 +160,6 @@ function StartupSignIn(): ReactElement {
     </SafeAreaProvider>
   );
 }
-
-// The worker installs once the page has loaded, whichever way the start goes.
-registerWebServiceWorker();
 
 void startupSessionStored.then((stored) => {
   const selfCheck = new URLSearchParams(window.location.search).has('selftest');
