@@ -43,6 +43,10 @@ function readSealed(db: IDBDatabase, name: string): Promise<SealedItem | undefin
  * start asks it of the session before anything else has loaded.
  */
 export async function webSecureStoreHolds(name: string): Promise<boolean> {
+  // A profile that never kept anything has no database yet; asking the list does not make one.
+  if (typeof indexedDB.databases === 'function' && !(await indexedDB.databases()).some((info) => info.name === databaseName)) {
+    return false;
+  }
   const db = await openDatabase();
   try {
     return (await readSealed(db, name)) !== undefined;
