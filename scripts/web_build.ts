@@ -5,6 +5,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import * as path from 'node:path';
 
 import { serviceWorkerFile, writeServiceWorker } from './service_worker.ts';
+import { deferSharedChunk } from './web_later_scripts.ts';
 import { precompressWebBuild } from './web_precompress.ts';
 
 export const repositoryRoot = path.resolve(import.meta.dirname, '..');
@@ -67,7 +68,9 @@ function exportWeb(log: (line: string) => void): Promise<void> {
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) {
-        writeServiceWorker(webBuildDirectory).then((count) => {
+        deferSharedChunk(webBuildDirectory)
+          .then(() => writeServiceWorker(webBuildDirectory))
+          .then((count) => {
           log(`web build ready in app/dist (service worker precaches ${count} files)`);
           resolve();
         }, reject);

@@ -25,7 +25,7 @@ const SelfCheckScreen = selfCheckScreen();
 let processGraph: ServiceGraph | null = null;
 
 /** The process's one service graph, made on the first frame; nothing in it is built before a screen asks. */
-function appGraph(): ServiceGraph {
+export function appGraph(): ServiceGraph {
   if (!processGraph) {
     const platform = createPlatform();
     processGraph = createAppGraph({

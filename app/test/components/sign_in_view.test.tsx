@@ -1,12 +1,28 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { type ComponentType } from 'react';
 
+import { type AuthPageViewProps } from '../../src/ui/pages/sign_in_form.ts';
 import { AuthPageView } from '../../src/ui/pages/sign_in_view.tsx';
+import { startupSignInLooks } from '../../src/ui/pages/startup_sign_in_look.ts';
+import { StartupSignInView } from '../../src/ui/pages/startup_sign_in_view.tsx';
 import { renderInFrame } from './render_in_frame.tsx';
+
+function StartupPage(props: AuthPageViewProps) {
+  return <StartupSignInView {...props} look={startupSignInLooks.light} />;
+}
+
+// The application's sign-in page, and the one the web start draws before the application loads.
+const pages: [string, ComponentType<AuthPageViewProps>][] = [
+  ['the sign-in page', AuthPageView],
+  ['the start-up sign-in page', StartupPage],
+];
+
+let Page: ComponentType<AuthPageViewProps> = AuthPageView;
 
 function renderPage(busy = false) {
   const onLogin = jest.fn();
   const onRegister = jest.fn();
-  renderInFrame(<AuthPageView busy={busy} errorMessage={null} onLogin={onLogin} onRegister={onRegister} />);
+  renderInFrame(<Page busy={busy} errorMessage={null} onLogin={onLogin} onRegister={onRegister} />);
   return { onLogin, onRegister };
 }
 
@@ -15,7 +31,11 @@ function fill(email: string, password: string): void {
   fireEvent.changeText(screen.getByTestId('auth-password-field'), password);
 }
 
-describe('sign-in form', () => {
+describe.each(pages)('%s', (_page, component) => {
+  beforeEach(() => {
+    Page = component;
+  });
+
   it.each([
     ['a nine-character password', 'user@example.com', '123456789', 'От 10 до 128 символов'],
     ['an e-mail without an at sign', 'user.example.com', '1234567890', 'Укажите корректный email'],

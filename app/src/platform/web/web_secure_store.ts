@@ -34,6 +34,27 @@ function openDatabase(): Promise<IDBDatabase> {
   return settle(request);
 }
 
+function readSealed(db: IDBDatabase, name: string): Promise<SealedItem | undefined> {
+  return settle(db.transaction(itemStore).objectStore(itemStore).get(name)) as Promise<SealedItem | undefined>;
+}
+
+/**
+ * Whether an item of that name is kept, without reading its value (nor making the key): the web
+ * start asks it of the session before anything else has loaded.
+ */
+export async function webSecureStoreHolds(name: string): Promise<boolean> {
+  // A profile that never kept anything has no database yet; asking the list does not make one.
+  if (typeof indexedDB.databases === 'function' && !(await indexedDB.databases()).some((info) => info.name === databaseName)) {
+    return false;
+  }
+  const db = await openDatabase();
+  try {
+    return (await readSealed(db, name)) !== undefined;
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * The key is made once and kept in IndexedDB as a CryptoKey object that cannot be exported: page
  * script can use it to decrypt but never read its bits, and the stored items are ciphertext only.
@@ -62,10 +83,18 @@ function associatedData(key: string): Uint8Array<ArrayBuffer> {
 
 /** Small secrets in IndexedDB, encrypted with AES-GCM under a non-extractable WebCrypto key. */
 export function createWebSecureStore(): SecureStore {
+  let database: Promise<IDBDatabase> | undefined;
   let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  const connect = (): Promise<IDBDatabase> => {
+    database ??= openDatabase();
+    database.catch(() => {
+      database = undefined;
+    });
+    return database;
+  };
   const open = (): Promise<{ db: IDBDatabase; key: CryptoKey }> => {
     opened ??= (async () => {
-      const db = await openDatabase();
+      const db = await connect();
       return { db, key: await masterKey(db) };
     })();
     opened.catch(() => {
@@ -76,9 +105,10 @@ export function createWebSecureStore(): SecureStore {
 
   return {
     async getItem(name) {
-      const { db, key } = await open();
-      const sealed = (await settle(db.transaction(itemStore).objectStore(itemStore).get(name))) as SealedItem | undefined;
+      // Nothing stored needs no key: a first start reads its empty store without making one.
+      const sealed = await readSealed(await connect(), name);
       if (!sealed) return null;
+      const { key } = await open();
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: associatedData(name) }, key, sealed.data);
       return new TextDecoder().decode(plain);
     },

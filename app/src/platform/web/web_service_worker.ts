@@ -3,8 +3,12 @@
  * the app starts without a network. A newer build's worker installs beside the running one; once
  * it is ready it is asked to take over and the page reloads once, so no page runs files of two builds.
  */
+let registered = false;
+
 export function registerWebServiceWorker(): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (registered || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // The web start registers it, and so does the platform when the application loads: once is enough.
+  registered = true;
   const container = navigator.serviceWorker;
   // The first worker of a profile takes over nothing: the page that installed it needs no reload.
   const hadController = container.controller !== null;

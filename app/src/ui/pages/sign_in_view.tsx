@@ -7,32 +7,10 @@ import { sharedControlStrings,signInStrings } from '../strings.ts';
 import { accentOrange, appShapes,type AppThemeData } from '../theme/app_theme.ts';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
+import { type AuthFormErrors, authFormPasses, type AuthPageViewProps, noAuthFormErrors as noErrors, validateAuthForm } from './sign_in_form.ts';
 
-export interface AuthFormErrors {
-  readonly email: string | null;
-  readonly password: string | null;
-  readonly repeatPassword: string | null;
-}
+export { type AuthFormErrors, type AuthPageViewProps, validateAuthForm } from './sign_in_form.ts';
 
-const noErrors: AuthFormErrors = { email: null, password: null, repeatPassword: null };
-
-/** The form's rules; the password's length counts code points, so an emoji is one character. */
-export function validateAuthForm(email: string, password: string, repeatPassword: string | null): AuthFormErrors {
-  const trimmed = email.trim();
-  const passwordLength = [...password].length;
-  return {
-    email: trimmed.includes('@') && trimmed.length < 255 ? null : signInStrings.invalidEmail,
-    password: passwordLength >= 10 && passwordLength <= 128 ? null : signInStrings.invalidPassword,
-    repeatPassword: repeatPassword === null || repeatPassword === password ? null : signInStrings.passwordsDiffer,
-  };
-}
-
-export interface AuthPageViewProps {
-  readonly busy: boolean;
-  readonly errorMessage: string | null;
-  readonly onLogin: (email: string, password: string) => void | Promise<void>;
-  readonly onRegister: (email: string, password: string) => void | Promise<void>;
-}
 
 /** Sign-in and registration in one form; success is the gate's business, failures come back as `errorMessage`. */
 export function AuthPageView({ busy, errorMessage, onLogin, onRegister }: AuthPageViewProps): ReactElement {
@@ -50,7 +28,7 @@ export function AuthPageView({ busy, errorMessage, onLogin, onRegister }: AuthPa
     if (busy) return;
     const found = validateAuthForm(email, password, registering ? repeatPassword : null);
     setErrors(found);
-    if (found.email !== null || found.password !== null || found.repeatPassword !== null) return;
+    if (!authFormPasses(found)) return;
     void (registering ? onRegister : onLogin)(email.trim(), password);
   };
 

@@ -1,14 +1,9 @@
 import { type Preferences, type StateHolder,stateHolder } from '@velmora/core';
 
 import { platformProvider } from '../../providers.ts';
+import { isThemeMode, type ThemeMode, themeModePreferenceKey } from './theme_mode_choice.ts';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
-
-export const themeModePreferenceKey = 'app_theme_mode';
-
-function isThemeMode(value: string | null): value is ThemeMode {
-  return value === 'system' || value === 'light' || value === 'dark';
-}
+export { type ThemeMode, themeModePreferenceKey } from './theme_mode_choice.ts';
 
 /** The user's choice of look; "system" until the saved choice is read, and whenever none valid is saved. */
 export class ThemeModeNotifier implements StateHolder<ThemeMode> {

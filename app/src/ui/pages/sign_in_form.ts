@@ -1,0 +1,32 @@
+import { signInStrings } from '../strings.ts';
+
+export interface AuthFormErrors {
+  readonly email: string | null;
+  readonly password: string | null;
+  readonly repeatPassword: string | null;
+}
+
+export interface AuthPageViewProps {
+  readonly busy: boolean;
+  readonly errorMessage: string | null;
+  readonly onLogin: (email: string, password: string) => void | Promise<void>;
+  readonly onRegister: (email: string, password: string) => void | Promise<void>;
+}
+
+export const noAuthFormErrors: AuthFormErrors = { email: null, password: null, repeatPassword: null };
+
+/** The form's rules; the password's length counts code points, so an emoji is one character. */
+export function validateAuthForm(email: string, password: string, repeatPassword: string | null): AuthFormErrors {
+  const trimmed = email.trim();
+  const passwordLength = [...password].length;
+  return {
+    email: trimmed.includes('@') && trimmed.length < 255 ? null : signInStrings.invalidEmail,
+    password: passwordLength >= 10 && passwordLength <= 128 ? null : signInStrings.invalidPassword,
+    repeatPassword: repeatPassword === null || repeatPassword === password ? null : signInStrings.passwordsDiffer,
+  };
+}
+
+/** Whether the form may be sent as it stands. */
+export function authFormPasses(errors: AuthFormErrors): boolean {
+  return errors.email === null && errors.password === null && errors.repeatPassword === null;
+}
