@@ -12,7 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startupSessionStored } from './platform/web/web_startup_session.ts';
 import { startupSignInLooks } from './ui/pages/startup_sign_in_look.ts';
 import { StartupSignInView } from './ui/pages/startup_sign_in_view.tsx';
-import { appStrings } from './ui/strings.ts';
+import { appStrings, signInStrings } from './ui/strings.ts';
 import { isThemeMode, themeModePreferenceKey } from './ui/theme/theme_mode_choice.ts';
 
 let laterScripts: Promise<void> | null = null;
@@ -48,7 +48,6 @@ function loadLaterScripts(): Promise<void> {
 }
 
 const loadWebApp = () => loadLaterScripts().then(() => import('./web_app.tsx'));
-
 
 
 /** Resolves once the page has loaded, so that what loads after it does not hold up the page's load. */
@@ -89,7 +88,6 @@ function savedThemeMode(): string {
     return 'system';
   }
 }
-
 
 /**
  * The sign-in page until someone is signed in, then the application (which takes over from the
@@ -149,8 +147,9 @@ function StartupSignIn(): ReactElement {
       const app = await loadWebApp();
       await app.authenticate(email, password, register);
     } catch {
-      // The bundle did not load (the network went away): the form may be sent again.
+      // The bundle did not load (the network went away): the form says so and may be sent again.
       setBusy(false);
+      setErrorMessage(signInStrings.appLoadFailed);
     }
   };
 

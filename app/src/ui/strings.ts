@@ -47,6 +47,8 @@ export const signInStrings = {
   invalidEmail: 'Укажите корректный email',
   invalidPassword: 'От 10 до 128 символов',
   passwordsDiffer: 'Пароли не совпадают',
+  /** The rest of the application did not load: the same words as for a server out of reach. */
+  appLoadFailed: 'Сервер недоступен. Проверьте подключение к интернету.',
 };
 
 // ── Navigation shell ─────────────────────────────────────────────────────────────────────────
