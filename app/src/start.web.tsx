@@ -4,7 +4,7 @@
 import './platform/web/web_startup_session.ts';
 import './platform/web/bundle_loader.js';
 
-import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
+import { type ComponentType, type ReactElement, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -48,6 +48,8 @@ function loadLaterScripts(): Promise<void> {
 }
 
 const loadWebApp = () => loadLaterScripts().then(() => import('./web_app.tsx'));
+
+type WebAppModule = Awaited<ReturnType<typeof loadWebApp>>;
 
 
 /** Resolves once the page has loaded, so that what loads after it does not hold up the page's load. */
@@ -106,13 +108,17 @@ function StartupSignIn(): ReactElement {
     document.title = appStrings.title;
   }, []);
 
+  // Follows the application's session controller once it has loaded; the form's own sending
+  // starts following too when the load in the background failed.
+  const followApp = useRef<(app: WebAppModule) => void>(() => undefined);
+
   // Once the page is up, load the application and follow its session controller.
   useEffect(() => {
     let live = true;
     let stop: (() => void) | null = null;
     let preload: ReturnType<typeof setTimeout> | undefined;
-    const follow = (app: Awaited<ReturnType<typeof loadWebApp>>): void => {
-      if (!live) return;
+    const follow = (app: WebAppModule): void => {
+      if (!live || stop !== null) return;
       stop = app.watchAuthState((state) => {
         if (state.status === 'signedIn') {
           setSignedInApp(() => app.WebApp);
@@ -126,6 +132,7 @@ function StartupSignIn(): ReactElement {
       // The screens behind sign-in follow at once: the form is still being filled in.
       preload = setTimeout(() => app.preloadSignedInApp(), 0);
     };
+    followApp.current = follow;
     void timeToLoadApp()
       .then(loadWebApp)
       .then(follow, () => undefined);
@@ -145,6 +152,7 @@ function StartupSignIn(): ReactElement {
     setBusy(true);
     try {
       const app = await loadWebApp();
+      followApp.current(app);
       await app.authenticate(email, password, register);
     } catch {
       // The bundle did not load (the network went away): the form says so and may be sent again.

@@ -106,4 +106,36 @@ describe('registration and the first project', () => {
     expect(await second.getByTestId('auth-submit-button').isEnabled()).toBe(true);
     await screenshot(second, 'register_refused');
   }, 120_000);
+
+  it('says so when the application cannot load behind the sign-in page, and signs in once it can', async () => {
+    const email = uniqueEmail('cut-off');
+    const first = await suite.newContext();
+    const registering = await first.newPage();
+    await openApp(registering, suite.server.baseUrl);
+    await register(registering, email);
+    await first.close();
+
+    // Only the page's own scripts arrive; everything the sign-in page loads after them fails.
+    const html = await (await fetch(suite.server.baseUrl)).text();
+    const pageScripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]!);
+    expect(pageScripts.length).toBeGreaterThan(0);
+    const context = await suite.newContext();
+    let cut = true;
+    await context.route('**/_expo/static/js/web/**', (route) => {
+      const url = new URL(route.request().url());
+      if (cut && !pageScripts.includes(url.pathname)) return route.abort('internetdisconnected');
+      return route.continue();
+    });
+    const page = await context.newPage();
+    await openApp(page, suite.server.baseUrl);
+    await fillAuthForm(page, email, testPassword);
+    await page.getByTestId('auth-submit-button').click();
+    await shown(page.getByTestId('auth-page').getByText('Сервер недоступен. Проверьте подключение к интернету.'));
+    expect(await page.getByTestId('auth-submit-button').isEnabled()).toBe(true);
+
+    cut = false;
+    await page.getByTestId('auth-submit-button').click();
+    await gone(page.getByTestId('auth-page'));
+    await shown(page.getByTestId('first-project-empty-state'));
+  }, 120_000);
 });
