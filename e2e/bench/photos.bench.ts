@@ -2,6 +2,10 @@
 // - saving the markup of a 12-megapixel photo (the PNG at pixel ratio 2 of the canvas, plus the
 //   records), as a ratio to encoding a PNG of the same pixel size with the browser's canvas (toBlob);
 // - the gallery's first paint with 2,000 photos, as a ratio to the same with 20.
+// Every measure runs on a lasting browser profile, on a fresh directory of its own each time: that is
+// how the app runs for its users. A throwaway context (playwright's newContext, like incognito) keeps
+// the origin's files in memory behind the browser process, and makes each write to them a round trip
+// there that a profile on disk does not pay; the toBlob baseline runs in the same page either way.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -10,11 +14,11 @@ import { performance } from 'node:perf_hooks';
 import { syncOutboxTable } from '@velmora/core';
 import { HeadlessDevice } from '@velmora/core/node';
 import jpeg from 'jpeg-js';
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
-import { launchChromium } from '../src/chromium.ts';
+import { launchChromiumProfile } from '../src/chromium.ts';
 import { register, signIn, testPassword, uniqueEmail } from '../src/flows/accounts.ts';
-import { gone, newPhoneContext, openApp, shown } from '../src/flows/app_session.ts';
+import { gone, openApp, phoneContextOptions, shown } from '../src/flows/app_session.ts';
 import { attachPicture, fillDailyLog, saveDailyLog } from '../src/flows/daily_log.ts';
 import { addLabel, dragOnCanvas, editorCanvas } from '../src/flows/photo_markup.ts';
 import { createFirstProject } from '../src/flows/projects.ts';
@@ -35,6 +39,28 @@ function print(label: string, samples: readonly number[]): void {
     `${label.padEnd(52)} median ${median(samples).toFixed(0).padStart(5)} ms  min ${(sorted[0] ?? 0).toFixed(0).padStart(5)} ms  ` +
       `max ${(sorted.at(-1) ?? 0).toFixed(0).padStart(5)} ms  (n=${String(samples.length)})`,
   );
+}
+
+/** A phone-shaped browser on a profile of its own in a fresh directory, removed again on close. */
+async function openPhoneProfile(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const directory = await mkdtemp(path.join(tmpdir(), 'velmora-bench-profile-'));
+  try {
+    const context = await launchChromiumProfile(directory, phoneContextOptions);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return {
+      page,
+      close: async () => {
+        try {
+          await context.close();
+        } finally {
+          await rm(directory, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await rm(directory, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** A 4000 × 3000 camera-like JPEG: gradients with noise, so it neither compresses to nothing nor decodes for free. */
@@ -144,10 +170,9 @@ async function accountWithPhotos(baseUrl: string, count: number): Promise<{ emai
   };
 }
 
-async function galleryFirstPaint(browser: Browser, baseUrl: string, email: string, count: number): Promise<number[]> {
-  const context = await newPhoneContext(browser);
+async function galleryFirstPaint(baseUrl: string, email: string, count: number): Promise<number[]> {
+  const { page, close } = await openPhoneProfile();
   try {
-    const page = await context.newPage();
     await openApp(page, baseUrl);
     await signIn(page, email);
     // Receiving the project (records and thumbnails) on the overview, then waiting for the sync to end.
@@ -171,26 +196,29 @@ async function galleryFirstPaint(browser: Browser, baseUrl: string, email: strin
     }
     return samples;
   } finally {
-    await context.close();
+    await close();
   }
 }
 
 async function main(): Promise<void> {
   const server = await startWebAppServer();
-  let browser: Browser | undefined;
   try {
-    browser = await launchChromium();
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await openApp(page, server.baseUrl);
-    await register(page, uniqueEmail('markup-bench'));
-    await createFirstProject(page, 'Склад', 'ул. Складская, 1');
-    await openTodayLogFromQuickAdd(page);
-    await fillDailyLog(page, 'Кровля', '');
-    await attachPicture(page, 'camera.jpg', twelveMegapixelJpeg(), 'image/jpeg');
-    await saveDailyLog(page);
-    const { saves, closes, encodes, pixels } = await saveMarkupRounds(page);
-    await context.close();
+    const profile = await openPhoneProfile();
+    const page = profile.page;
+    let marked: Awaited<ReturnType<typeof saveMarkupRounds>>;
+    try {
+      await openApp(page, server.baseUrl);
+      await register(page, uniqueEmail('markup-bench'));
+      await createFirstProject(page, 'Склад', 'ул. Складская, 1');
+      await openTodayLogFromQuickAdd(page);
+      await fillDailyLog(page, 'Кровля', '');
+      await attachPicture(page, 'camera.jpg', twelveMegapixelJpeg(), 'image/jpeg');
+      await saveDailyLog(page);
+      marked = await saveMarkupRounds(page);
+    } finally {
+      await profile.close();
+    }
+    const { saves, closes, encodes, pixels } = marked;
     console.log(`markup of a 4000 × 3000 photo, saved as ${pixels} px`);
     print('save: image, file and records', saves);
     print('tap on "Сохранить" until the editor has closed', closes);
@@ -203,9 +231,9 @@ async function main(): Promise<void> {
     console.log(`(2,000 photos made and synced up in ${((performance.now() - stage) / 1000).toFixed(0)} s)`);
     stage = performance.now();
     try {
-      const fewSamples = await galleryFirstPaint(browser, server.baseUrl, few.email, 20);
+      const fewSamples = await galleryFirstPaint(server.baseUrl, few.email, 20);
       print('gallery first paint, 20 photos', fewSamples);
-      const manySamples = await galleryFirstPaint(browser, server.baseUrl, many.email, 2000);
+      const manySamples = await galleryFirstPaint(server.baseUrl, many.email, 2000);
       console.log(`(the browser took ${((performance.now() - stage) / 1000).toFixed(0)} s to receive them and measure)`);
       print('gallery first paint, 2,000 photos', manySamples);
       console.log(`ratio 2,000 / 20 (goal at most 3): ${(median(manySamples) / median(fewSamples)).toFixed(2)}`);
@@ -214,7 +242,6 @@ async function main(): Promise<void> {
       await many.close();
     }
   } finally {
-    await browser?.close();
     await server.close();
   }
 }

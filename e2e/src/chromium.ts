@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import * as path from 'node:path';
 
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 
 // Playwright adds --headless itself (headless: true) and a fresh temporary --user-data-dir per launch.
 const flags = [
@@ -43,4 +43,12 @@ export function chromiumPath(): string {
 /** A headless Chromium with a fresh profile of its own (playwright's persistent-less launch makes one per browser). */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: flags });
+}
+
+/**
+ * A headless Chromium on a lasting profile in `userDataDir`, the way a browser runs for its everyday
+ * user: its storage lives on disk, not in the in-memory store of a fresh incognito-like context.
+ */
+export function launchChromiumProfile(userDataDir: string, options: BrowserContextOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...options, executablePath: chromiumPath(), headless: true, args: flags });
 }

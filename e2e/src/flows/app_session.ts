@@ -7,14 +7,17 @@ export const phoneViewport = { width: 390, height: 844 } as const;
 /** How long a screen may take to appear: the first paint opens the database and loads the bundle. */
 export const screenTimeout = 15_000;
 
+/** The phone's screen, pixel ratio, language and time zone, for any kind of browser context. */
+export const phoneContextOptions = {
+  viewport: phoneViewport,
+  deviceScaleFactor: 2,
+  locale: 'ru-RU',
+  timezoneId: 'Europe/Moscow',
+} as const;
+
 /** A fresh browser profile (its own storage, so its own device) shaped like a phone. */
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-  });
+  return browser.newContext(phoneContextOptions);
 }
 
 /** The text input that carries `testId`, whether the key sits on the input itself or on its wrapper. */
