@@ -1,4 +1,4 @@
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Card, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import { sharedControlStrings,signInStrings } from '../strings.ts';
 import { accentOrange, appShapes,type AppThemeData } from '../theme/app_theme.ts';
 import { AppIcon } from '../widgets/app_icon.tsx';
 import { FormTextField } from '../widgets/form_text_field.tsx';
-import { type AuthFormErrors, authFormPasses, type AuthPageViewProps, noAuthFormErrors as noErrors, validateAuthForm } from './sign_in_form.ts';
+import { type AuthPageViewProps, useAuthForm } from './sign_in_form.ts';
 
 export { type AuthFormErrors, type AuthPageViewProps, validateAuthForm } from './sign_in_form.ts';
 
@@ -15,27 +15,22 @@ export { type AuthFormErrors, type AuthPageViewProps, validateAuthForm } from '.
 /** Sign-in and registration in one form; success is the gate's business, failures come back as `errorMessage`. */
 export function AuthPageView({ busy, errorMessage, onLogin, onRegister }: AuthPageViewProps): ReactElement {
   const theme = useTheme<AppThemeData>();
-  const [registering, setRegistering] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [repeatPassword, setRepeatPassword] = useState('');
-  const [errors, setErrors] = useState<AuthFormErrors>(noErrors);
+  const {
+    registering,
+    passwordHidden,
+    setPasswordHidden,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    repeatPassword,
+    setRepeatPassword,
+    errors,
+    submit,
+    switchMode,
+  } = useAuthForm({ busy, onLogin, onRegister });
   const passwordRef = useRef<NativeTextInput>(null);
   const repeatRef = useRef<NativeTextInput>(null);
-
-  const submit = (): void => {
-    if (busy) return;
-    const found = validateAuthForm(email, password, registering ? repeatPassword : null);
-    setErrors(found);
-    if (!authFormPasses(found)) return;
-    void (registering ? onRegister : onLogin)(email.trim(), password);
-  };
-
-  const switchMode = (value: string): void => {
-    setRegistering(value === 'register');
-    setErrors(noErrors);
-  };
 
   const eye = (
     <TextInput.Icon

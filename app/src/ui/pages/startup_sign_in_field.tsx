@@ -218,6 +218,16 @@ const transition = { transitionProperty: 'transform, opacity', transitionDuratio
 const moving = transition as unknown as TextStyle;
 const movingView = transition as unknown as ViewStyle;
 
+/** The type of the field's text, its label and the gap the label cuts in the outline. */
+const fieldText = {
+  fontFamily: startupFontFamily,
+  fontSize: 16,
+  lineHeight: 19.2,
+  fontWeight: '400',
+  letterSpacing: 0.15,
+  textAlign: 'left',
+} as const;
+
 const styles = StyleSheet.create({
   root: { marginBottom: 12 },
   outline: { position: 'absolute', top: 6, left: 0, right: 0, bottom: 0, borderWidth: 1, borderRadius: 14 },
@@ -228,24 +238,14 @@ const styles = StyleSheet.create({
     left: 0,
     top: labelTop,
     paddingHorizontal: 16,
-    fontFamily: startupFontFamily,
-    fontSize: 16,
-    lineHeight: 19.2,
-    fontWeight: '400',
-    letterSpacing: 0.15,
-    textAlign: 'left',
+    ...fieldText,
   },
   labelBackground: {
     position: 'absolute',
     top: labelTop + 1,
     left: 8,
     height: 19,
-    fontFamily: startupFontFamily,
-    fontSize: 16,
-    lineHeight: 19.2,
-    fontWeight: '400',
-    letterSpacing: 0.15,
-    textAlign: 'left',
+    ...fieldText,
   },
   input: {
     margin: 0,
@@ -253,12 +253,7 @@ const styles = StyleSheet.create({
     height: 48,
     paddingTop: 0,
     paddingBottom: 0,
-    fontFamily: startupFontFamily,
-    fontSize: 16,
-    lineHeight: 19.2,
-    fontWeight: '400',
-    letterSpacing: 0.15,
-    textAlign: 'left',
+    ...fieldText,
     textAlignVertical: 'center',
     outlineStyle: 'none',
   } as unknown as TextStyle,

@@ -1,9 +1,9 @@
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sharedControlStrings, signInStrings } from '../strings.ts';
-import { type AuthFormErrors, authFormPasses, type AuthPageViewProps, noAuthFormErrors, validateAuthForm } from './sign_in_form.ts';
+import { type AuthPageViewProps, useAuthForm } from './sign_in_form.ts';
 import { StartupIcon } from './startup_icon.tsx';
 import { RippleButton, withAlpha } from './startup_ripple.tsx';
 import { StartupSignInField } from './startup_sign_in_field.tsx';
@@ -64,27 +64,22 @@ function Segment({
  * only so that it needs little code to appear.
  */
 export function StartupSignInView({ busy, errorMessage, onLogin, onRegister, look }: AuthPageViewProps & { readonly look: StartupSignInLook }): ReactElement {
-  const [registering, setRegistering] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [repeatPassword, setRepeatPassword] = useState('');
-  const [errors, setErrors] = useState<AuthFormErrors>(noAuthFormErrors);
+  const {
+    registering,
+    passwordHidden,
+    setPasswordHidden,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    repeatPassword,
+    setRepeatPassword,
+    errors,
+    submit,
+    switchMode,
+  } = useAuthForm({ busy, onLogin, onRegister });
   const passwordRef = useRef<TextInput>(null);
   const repeatRef = useRef<TextInput>(null);
-
-  const submit = (): void => {
-    if (busy) return;
-    const found = validateAuthForm(email, password, registering ? repeatPassword : null);
-    setErrors(found);
-    if (!authFormPasses(found)) return;
-    void (registering ? onRegister : onLogin)(email.trim(), password);
-  };
-
-  const switchMode = (value: 'login' | 'register'): void => {
-    setRegistering(value === 'register');
-    setErrors(noAuthFormErrors);
-  };
 
   const eye = {
     icon: passwordHidden ? ('visibility' as const) : ('visibility-off' as const),
