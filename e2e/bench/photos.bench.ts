@@ -26,6 +26,7 @@ import { openTodayLogFromQuickAdd } from '../src/flows/shell.ts';
 import { startWebAppServer } from '../src/web_app_server.ts';
 
 const rounds = 5;
+const galleryRounds = 11;
 const timeout = 600_000;
 
 function median(samples: readonly number[]): number {
@@ -170,7 +171,8 @@ async function accountWithPhotos(baseUrl: string, count: number): Promise<{ emai
   };
 }
 
-async function galleryFirstPaint(baseUrl: string, email: string, count: number): Promise<number[]> {
+/** A phone signed in to `email`, holding all `count` photos, with the server out of reach from then on. */
+async function galleryPhone(baseUrl: string, email: string, count: number): Promise<{ page: Page; count: number; close: () => Promise<void> }> {
   const { page, close } = await openPhoneProfile();
   try {
     await openApp(page, baseUrl);
@@ -184,25 +186,71 @@ async function galleryFirstPaint(baseUrl: string, email: string, count: number):
     }
     // The server out of reach from here (the app itself still loads), so no start-up sync runs into the timing.
     await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
-    const samples: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      // A fresh start on the overview: the gallery tab is built on its first visit.
-      await page.goto(`${baseUrl}/overview`);
-      await shown(page.getByTestId('metric-photos').getByText(String(count), { exact: true }), timeout);
-      const started = performance.now();
-      await page.getByTestId('tab-photos').click();
-      await shown(page.locator('[data-testid^="photo-tile-"] [data-testid="stored-image"], [data-testid^="photo-tile-"] [data-testid="missing-image"]'), timeout);
-      samples.push(performance.now() - started);
-    }
-    return samples;
-  } finally {
+    return { page, count, close };
+  } catch (error) {
     await close();
+    throw error;
+  }
+}
+
+/** One first paint of the gallery: from the tap on its tab, after a fresh start on the overview, to the first tile shown. */
+async function galleryFirstPaint(baseUrl: string, phone: { page: Page; count: number }): Promise<number> {
+  const { page, count } = phone;
+  await page.goto(`${baseUrl}/overview`);
+  await shown(page.getByTestId('metric-photos').getByText(String(count), { exact: true }), timeout);
+  if (process.env.GAL_SETTLE) await page.waitForTimeout(Number(process.env.GAL_SETTLE));
+  const started = performance.now();
+  await page.getByTestId('tab-photos').click();
+  await shown(page.locator('[data-testid^="photo-tile-"] [data-testid="stored-image"], [data-testid^="photo-tile-"] [data-testid="missing-image"]'), timeout);
+  return performance.now() - started;
+}
+
+/**
+ * The gallery's first paint with 2,000 photos against 20: two phones open at once, measured in
+ * alternating rounds, so a busy moment of the machine falls on both sides alike.
+ */
+async function galleryBench(baseUrl: string): Promise<void> {
+  const few = await accountWithPhotos(baseUrl, 20);
+  let stage = performance.now();
+  const many = await accountWithPhotos(baseUrl, 2000);
+  console.log(`(2,000 photos made and synced up in ${((performance.now() - stage) / 1000).toFixed(0)} s)`);
+  try {
+    stage = performance.now();
+    const fewPhone = await galleryPhone(baseUrl, few.email, 20);
+    try {
+      const manyPhone = await galleryPhone(baseUrl, many.email, 2000);
+      console.log(`(the browsers took ${((performance.now() - stage) / 1000).toFixed(0)} s to receive them)`);
+      try {
+        const fewSamples: number[] = [];
+        const manySamples: number[] = [];
+        for (let round = 0; round < galleryRounds; round += 1) {
+          const order = round % 2 === 0 ? [fewPhone, manyPhone] : [manyPhone, fewPhone];
+          for (const phone of order) (phone === fewPhone ? fewSamples : manySamples).push(await galleryFirstPaint(baseUrl, phone));
+        }
+        print('gallery first paint, 20 photos', fewSamples);
+        print('gallery first paint, 2,000 photos', manySamples);
+        const ratio = median(manySamples) / median(fewSamples);
+        console.log(`ratio 2,000 / 20 (goal at most 3): ${ratio.toFixed(2)} ${ratio <= 3 ? 'met' : 'NOT met'}`);
+      } finally {
+        await manyPhone.close();
+      }
+    } finally {
+      await fewPhone.close();
+    }
+  } finally {
+    await few.close();
+    await many.close();
   }
 }
 
 async function main(): Promise<void> {
   const server = await startWebAppServer();
   try {
+    // VELMORA_BENCH_PART=gallery measures the gallery alone.
+    if (process.env.VELMORA_BENCH_PART === 'gallery') {
+      await galleryBench(server.baseUrl);
+      return;
+    }
     const profile = await openPhoneProfile();
     const page = profile.page;
     let marked: Awaited<ReturnType<typeof saveMarkupRounds>>;
@@ -225,22 +273,7 @@ async function main(): Promise<void> {
     print('canvas toBlob of the same pixel size', encodes);
     console.log(`ratio save / toBlob (goal at most 1.5): ${(median(saves) / median(encodes)).toFixed(2)}`);
 
-    const few = await accountWithPhotos(server.baseUrl, 20);
-    let stage = performance.now();
-    const many = await accountWithPhotos(server.baseUrl, 2000);
-    console.log(`(2,000 photos made and synced up in ${((performance.now() - stage) / 1000).toFixed(0)} s)`);
-    stage = performance.now();
-    try {
-      const fewSamples = await galleryFirstPaint(server.baseUrl, few.email, 20);
-      print('gallery first paint, 20 photos', fewSamples);
-      const manySamples = await galleryFirstPaint(server.baseUrl, many.email, 2000);
-      console.log(`(the browser took ${((performance.now() - stage) / 1000).toFixed(0)} s to receive them and measure)`);
-      print('gallery first paint, 2,000 photos', manySamples);
-      console.log(`ratio 2,000 / 20 (goal at most 3): ${(median(manySamples) / median(fewSamples)).toFixed(2)}`);
-    } finally {
-      await few.close();
-      await many.close();
-    }
+    await galleryBench(server.baseUrl);
   } finally {
     await server.close();
   }

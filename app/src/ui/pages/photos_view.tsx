@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ComparisonRepository, formatDate, type PhotoAsset, type PhotoComparison } from '@velmora/core';
-import { type ReactElement, useCallback, useMemo, useState } from 'react';
+import { type ReactElement, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, IconButton, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
@@ -27,7 +27,14 @@ import {
 const orange = '#F97316';
 const gap = 8;
 const pagePadding = 16;
+const listPaddingTop = 16;
+const headerGap = 12;
 const pickerRange = { startDate: new Date(2000, 0, 1), endDate: new Date(2100, 0, 1) };
+const noRows: readonly (readonly PhotoAsset[])[] = [];
+
+function rowKey(row: readonly PhotoAsset[]): string {
+  return row.map((photo) => photo.id).join(':');
+}
 
 function HeaderCard({ count, onCompare }: { readonly count: number; readonly onCompare: () => void }): ReactElement {
   const theme = useTheme<AppThemeData>();
@@ -193,8 +200,19 @@ export interface PhotosViewProps {
 /** The gallery: the heading, the filters, the comparisons and the photos three to a row. */
 export function PhotosView(props: PhotosViewProps): ReactElement {
   const { count, rows, tile, cards, owner, range, picking, onOwner, onRange, onPicking, onWidth, onCompare, onOpenCard, onOpenPhoto } = props;
+  // Every row is one tile high plus the gap below it, so the list places any row without measuring
+  // it: the rows above the first one are the list's top padding and the header.
+  const headerHeight = useRef(0);
+  const getItemLayout = useCallback(
+    (_rows: ArrayLike<readonly PhotoAsset[]> | null | undefined, index: number) => ({
+      length: tile + gap,
+      offset: listPaddingTop + headerHeight.current + headerGap + index * (tile + gap),
+      index,
+    }),
+    [tile],
+  );
   const header = (
-    <View style={styles.headerBlock}>
+    <View style={styles.headerBlock} onLayout={(event) => (headerHeight.current = event.nativeEvent.layout.height)}>
       <HeaderCard count={count} onCompare={onCompare} />
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
         <SegmentedButtons
@@ -226,11 +244,15 @@ export function PhotosView(props: PhotosViewProps): ReactElement {
   return (
     <View style={styles.fill} onLayout={(event) => onWidth(event.nativeEvent.layout.width)} testID="photos-page">
       <FlatList
-        data={rows}
-        keyExtractor={(row) => row.map((photo) => photo.id).join(':')}
+        // Until the list's width is known a tile has no size, and rows of no height would all seem to fit the window.
+        data={tile > 0 ? rows : noRows}
+        keyExtractor={rowKey}
+        getItemLayout={getItemLayout}
         ListHeaderComponent={header}
         ListEmptyComponent={
-          <EmptyState icon="photo-library" title={strings.emptyTitle} message={strings.emptyMessage} testID="photos-empty" />
+          rows.length === 0 ? (
+            <EmptyState icon="photo-library" title={strings.emptyTitle} message={strings.emptyMessage} testID="photos-empty" />
+          ) : null
         }
         contentContainerStyle={styles.list}
         initialNumToRender={8}
@@ -280,8 +302,8 @@ export function PendingPhotos({ state }: { readonly state: PendingListState }): 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  list: { paddingHorizontal: pagePadding, paddingTop: 16, paddingBottom: 112 },
-  headerBlock: { gap: 12, marginBottom: 12 },
+  list: { paddingHorizontal: pagePadding, paddingTop: listPaddingTop, paddingBottom: 112 },
+  headerBlock: { gap: 12, marginBottom: headerGap },
   header: { borderRadius: 18, borderWidth: 1, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1, gap: 2 },
   faded65: { opacity: 0.65 },
