@@ -11,7 +11,7 @@ import {
 import { format } from 'date-fns/format';
 import { ru } from 'date-fns/locale/ru';
 import { type ReactElement, type ReactNode, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../dialogs.tsx';
@@ -170,6 +170,18 @@ function WeeklySummaryCard({ summary, currency }: { readonly summary: WeeklySumm
   );
 }
 
+const thumbnailSide = 52;
+const thumbnailGap = 8;
+
+function photoKey(photo: PhotoAsset): string {
+  return photo.id;
+}
+
+/** The strip's thumbnails all have one width, so it builds only those near its visible part, however many a log has. */
+function thumbnailLayout(_photos: ArrayLike<PhotoAsset> | null | undefined, index: number): { length: number; offset: number; index: number } {
+  return { length: thumbnailSide + thumbnailGap, offset: index * (thumbnailSide + thumbnailGap), index };
+}
+
 function RecentLogCard({
   log,
   photos,
@@ -197,9 +209,16 @@ function RecentLogCard({
           <AppIcon name="chevron-right" size={22} />
         </View>
         {attached.length > 0 ? (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
-            {attached.map((photo) => (
-              <Pressable key={photo.id} onPress={() => onOpenPhoto(photo)} testID={`recent-photo-${photo.id}`}>
+          <FlatList
+            horizontal
+            data={attached}
+            keyExtractor={photoKey}
+            getItemLayout={thumbnailLayout}
+            initialNumToRender={12}
+            windowSize={3}
+            showsHorizontalScrollIndicator={false}
+            renderItem={({ item: photo }) => (
+              <Pressable onPress={() => onOpenPhoto(photo)} testID={`recent-photo-${photo.id}`} style={styles.stripItem}>
                 <StoredImage
                   path={photo.renderedPath ?? photo.thumbnailPath}
                   version={photo.updatedAt.getTime()}
@@ -208,8 +227,8 @@ function RecentLogCard({
                   style={styles.thumbnail}
                 />
               </Pressable>
-            ))}
-          </ScrollView>
+            )}
+          />
         ) : null}
       </Card.Content>
     </Card>
@@ -348,6 +367,6 @@ const styles = StyleSheet.create({
   summaryValues: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 10 },
   summaryValue: { width: 130 },
   tile: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  strip: { gap: 8 },
-  thumbnail: { width: 52, height: 52 },
+  stripItem: { marginRight: thumbnailGap },
+  thumbnail: { width: thumbnailSide, height: thumbnailSide },
 });
