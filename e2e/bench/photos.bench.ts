@@ -198,7 +198,6 @@ async function galleryFirstPaint(baseUrl: string, phone: { page: Page; count: nu
   const { page, count } = phone;
   await page.goto(`${baseUrl}/overview`);
   await shown(page.getByTestId('metric-photos').getByText(String(count), { exact: true }), timeout);
-  if (process.env.GAL_SETTLE) await page.waitForTimeout(Number(process.env.GAL_SETTLE));
   const started = performance.now();
   await page.getByTestId('tab-photos').click();
   await shown(page.locator('[data-testid^="photo-tile-"] [data-testid="stored-image"], [data-testid^="photo-tile-"] [data-testid="missing-image"]'), timeout);
