@@ -201,7 +201,7 @@ export interface PhotosViewProps {
 export function PhotosView(props: PhotosViewProps): ReactElement {
   const { count, rows, tile, cards, owner, range, picking, onOwner, onRange, onPicking, onWidth, onCompare, onOpenCard, onOpenPhoto } = props;
   // Every row is one tile high plus the gap below it, so the list places any row without measuring
-  // it: the rows above the first one are the list's top padding and the header.
+  // it; above the first row lie only the list's top padding and the header.
   const headerHeight = useRef(0);
   const getItemLayout = useCallback(
     (_rows: ArrayLike<readonly PhotoAsset[]> | null | undefined, index: number) => ({
