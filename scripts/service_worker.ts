@@ -8,10 +8,11 @@ import { generateSW } from 'workbox-build';
 
 export const serviceWorkerFile = 'sw.js';
 
-/** What the app needs to start: the page, every script, the SQLite engine, the icon fonts, the tab icon. */
+/** What the app needs to start: the page, every script (the workers' too), the SQLite engine, the icon fonts, the tab icon. */
 const precachedFiles = [
   'index.html',
   'favicon.ico',
+  'png-encoder.js',
   '_expo/**/*.{js,css}',
   'assets/**/*.{wasm,png,jpg,svg}',
   'assets/**/MaterialIcons.*.ttf',

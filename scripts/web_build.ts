@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { serviceWorkerFile, writeServiceWorker } from './service_worker.ts';
 import { deferSharedChunk } from './web_later_scripts.ts';
 import { precompressWebBuild } from './web_precompress.ts';
+import { bundleWebWorkers } from './web_workers.ts';
 
 export const repositoryRoot = path.resolve(import.meta.dirname, '..');
 export const appDirectory = path.join(repositoryRoot, 'app');
@@ -68,7 +69,8 @@ function exportWeb(log: (line: string) => void): Promise<void> {
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) {
-        deferSharedChunk(webBuildDirectory)
+        bundleWebWorkers(webBuildDirectory)
+          .then(() => deferSharedChunk(webBuildDirectory))
           .then(() => writeServiceWorker(webBuildDirectory))
           .then((count) => {
           log(`web build ready in app/dist (service worker precaches ${count} files)`);

@@ -25,8 +25,9 @@ import { createFirstProject } from '../src/flows/projects.ts';
 import { openTodayLogFromQuickAdd } from '../src/flows/shell.ts';
 import { startWebAppServer } from '../src/web_app_server.ts';
 
-const rounds = 5;
 const galleryRounds = 11;
+/** Saves are short and the machine's noise large next to them: more rounds for their medians. */
+const saveRounds = 9;
 const timeout = 600_000;
 
 function median(samples: readonly number[]): number {
@@ -89,7 +90,7 @@ async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; closes: 
   const closes: number[] = [];
   const encodes: number[] = [];
   let pixels = '';
-  for (let round = 0; round < rounds; round += 1) {
+  for (let round = 0; round < saveRounds; round += 1) {
     // The previous round's upload is over, so the save does not wait behind it.
     await shown(page.getByTestId('sync-indicator-synced'), timeout);
     await page.locator('[data-testid^="recent-photo-"]').first().click();
@@ -100,13 +101,31 @@ async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; closes: 
     await dragOnCanvas(page, box, { x: 0.2, y: 0.9 }, { x: 0.8, y: 0.6 });
     await page.getByTestId('photo-editor-mode-text').click();
     await addLabel(page, box, { x: 0.3, y: 0.5 }, 'Трещина в стяжке');
+    // The app's measure is awaited without polling the page meanwhile: looking for the editor to
+    // close would run in the page while it saves (layout, hit tests) and slow the save it measures.
+    const measured = page.evaluate(
+      (name) =>
+        new Promise<void>((resolve) => {
+          const observer = new PerformanceObserver((list) => {
+            if (list.getEntriesByName(name).length === 0) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe({ entryTypes: ['measure'] });
+        }),
+      'velmora:photo-markup-save',
+    );
     const started = performance.now();
     await page.getByTestId('photo-editor-save').click();
+    await measured;
     await gone(page.getByTestId('photo-editor'), timeout);
     closes.push(performance.now() - started);
     // The app's own measure of the save: the image drawn and encoded, the file and the records stored.
-    const measured = await page.evaluate(() => performance.getEntriesByName('velmora:photo-markup-save').map((entry) => entry.duration));
-    saves.push(measured.at(-1) ?? Number.NaN);
+    const durations = await page.evaluate(() => performance.getEntriesByName('velmora:photo-markup-save').map((entry) => entry.duration));
+    saves.push(durations.at(-1) ?? Number.NaN);
+
+    // The baseline in the same state of the app as the save: the upload of the saved image over.
+    await shown(page.getByTestId('sync-indicator-synced'), timeout);
 
     // The browser's own PNG encoding of a canvas of the same pixel size, with a picture in it.
     const width = Math.round(box.width * 2);
@@ -245,8 +264,9 @@ async function galleryBench(baseUrl: string): Promise<void> {
 async function main(): Promise<void> {
   const server = await startWebAppServer();
   try {
-    // VELMORA_BENCH_PART=gallery measures the gallery alone.
-    if (process.env.VELMORA_BENCH_PART === 'gallery') {
+    // VELMORA_BENCH_PART=gallery measures the gallery alone, =markup the markup's save alone.
+    const part = process.env.VELMORA_BENCH_PART;
+    if (part === 'gallery') {
       await galleryBench(server.baseUrl);
       return;
     }
@@ -270,9 +290,10 @@ async function main(): Promise<void> {
     print('save: image, file and records', saves);
     print('tap on "Сохранить" until the editor has closed', closes);
     print('canvas toBlob of the same pixel size', encodes);
-    console.log(`ratio save / toBlob (goal at most 1.5): ${(median(saves) / median(encodes)).toFixed(2)}`);
+    const ratio = median(saves) / median(encodes);
+    console.log(`ratio save / toBlob (goal at most 1.5): ${ratio.toFixed(2)} — ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
 
-    await galleryBench(server.baseUrl);
+    if (part !== 'markup') await galleryBench(server.baseUrl);
   } finally {
     await server.close();
   }

@@ -22,6 +22,13 @@ import { openTodayLogFromQuickAdd, requestSync, syncUntilShown } from '../src/fl
 import { screenshot } from '../src/screenshots.ts';
 
 const photoColour = [40, 110, 190] as const;
+
+/** The types of a PNG's chunks, in order. */
+function chunkTypes(png: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 8; at + 8 <= png.length; at += 12 + png.readUInt32BE(at)) types.push(png.toString('latin1', at + 4, at + 8));
+  return types;
+}
 const red = [0xf4, 0x43, 0x36] as const;
 const yellow = [0xff, 0xeb, 0x3b] as const;
 
@@ -95,6 +102,11 @@ describe('marking up a photo', () => {
       )
       .toBe(true);
     const png = PNG.sync.read(rendered as unknown as Buffer);
+    // Encoded by the app's workers (an RGB image in strips), not by the slower canvas encoder the
+    // page falls back on when its workers cannot run.
+    const chunks = chunkTypes(rendered as unknown as Buffer);
+    expect(chunks.filter((type) => type === 'IDAT').length).toBeGreaterThan(2);
+    expect((rendered as unknown as Buffer)[25]).toBe(2);
     // Twice the canvas in pixels.
     expect(png.width).toBe(Math.round(box.width * 2));
     expect(png.height).toBe(Math.round(box.height * 2));

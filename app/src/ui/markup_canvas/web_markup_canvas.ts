@@ -1,5 +1,7 @@
 import { cssColor, type MarkupDrawOp, type MarkupTextMeasurer, type MarkupTextStyle, type RenderedImage, type RenderedImageWrite } from '@velmora/core';
+import { pngStripRows } from '@velmora/core/png_strip_encoder';
 
+import { type PngEncoderAnswer, type PngEncoderRequest, pngEncoderScript, type PngFilePlace } from '../../platform/web/png_encoder_messages.ts';
 import { webFilePlace } from '../../platform/web/web_files.ts';
 import { markupFontFamily, type MarkupRenderRequest, type PreparedPhoto } from './markup_canvas_contract.ts';
 
@@ -43,167 +45,106 @@ async function pngOf(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob 
   return canvas.convertToBlob({ type: 'image/png' });
 }
 
-// The PNG encoder of a worker of its own: on the page the browser encodes only while the page has
-// nothing else to do, and saving is when it has most (the records, the page closing). The worker
-// takes the drawn pixels over as they are (no copy) and encodes them. Given a file's place, it
-// stores the image itself through a writable stream opened while the image is encoded: the stream
-// writes a scratch copy that takes the file's place only when it closes, so a failed write leaves
-// the earlier file whole, and the bytes never pass through either thread. It answers with the
-// bytes written, or with the bytes themselves when it could not store them (the page then writes
-// them its own way).
-const encoderSource = `
-const directories = new Map();
-async function directoryAt(names) {
-  const key = names.join('/');
-  let directory = directories.get(key);
-  if (directory) return directory;
-  directory = await navigator.storage.getDirectory();
-  for (const name of names) directory = await directory.getDirectoryHandle(name, { create: true });
-  directories.set(key, directory);
-  return directory;
-}
-// The stream and whether it made the file: a file it made is removed again when nothing was written.
-async function openWritable(file) {
-  const directory = await directoryAt(file.directory);
-  let handle;
-  let made = false;
-  try {
-    handle = await directory.getFileHandle(file.name);
-  } catch (error) {
-    if (!error || error.name !== 'NotFoundError') throw error;
-    handle = await directory.getFileHandle(file.name, { create: true });
-    made = true;
-  }
-  try {
-    return { writable: await handle.createWritable({ keepExistingData: false }), directory, made };
-  } catch (error) {
-    if (made) await directory.removeEntry(file.name).catch(() => undefined);
-    throw error;
-  }
-}
-async function giveUp(open, file) {
-  await open.writable.abort().catch(() => undefined);
-  if (open.made) await open.directory.removeEntry(file.name).catch(() => undefined);
-}
-async function store(opening, file, png) {
-  let open;
-  try {
-    open = await opening;
-  } catch (error) {
-    // A directory known from before may have been removed by the page since: found again once.
-    if (!error || error.name !== 'NotFoundError') throw error;
-    directories.clear();
-    open = await openWritable(file);
-  }
-  try {
-    await open.writable.write(png);
-    await open.writable.close();
-  } catch (error) {
-    await giveUp(open, file);
-    throw error;
-  }
-}
-self.onmessage = async (event) => {
-  const { id, bitmap, file } = event.data;
-  const opening = file ? openWritable(file) : null;
-  opening?.catch(() => undefined);
-  let png;
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('bitmaprenderer').transferFromImageBitmap(bitmap);
-    png = await canvas.convertToBlob({ type: 'image/png' });
-  } catch (error) {
-    await opening?.then((open) => giveUp(open, file)).catch(() => undefined);
-    self.postMessage({ id, error: String(error) });
-    return;
-  }
-  if (opening && png.size > 0) {
-    try {
-      await store(opening, file, png);
-      self.postMessage({ id, written: png.size });
-      return;
-    } catch {
-      // The page stores the bytes.
-    }
-  } else {
-    await opening?.then((open) => giveUp(open, file)).catch(() => undefined);
-  }
-  const bytes = await png.arrayBuffer();
-  self.postMessage({ id, bytes }, [bytes]);
-};`;
-
-interface EncoderAnswer {
-  readonly id: number;
-  readonly written?: number;
-  readonly bytes?: ArrayBuffer;
-  readonly error?: string;
-}
-
-/** A file's place in the origin's private file system (see `webFilePlace`). */
-interface FilePlace {
-  readonly directory: readonly string[];
-  readonly name: string;
-}
-
 const encoderPatienceMs = 20_000;
-let encoder: Worker | null | undefined;
-let nextEncoding = 1;
-const pendingEncodings = new Map<number, { resolve: (answer: RenderedImageWrite) => void; reject: (error: Error) => void }>();
 
-function encoderWorker(): Worker | null {
-  if (encoder !== undefined) return encoder;
-  try {
-    const url = URL.createObjectURL(new Blob([encoderSource], { type: 'text/javascript' }));
-    encoder = new Worker(url);
-    URL.revokeObjectURL(url);
-    encoder.onmessage = (event: MessageEvent<EncoderAnswer>) => {
-      const { id, written, bytes, error } = event.data;
-      const pending = pendingEncodings.get(id);
-      pendingEncodings.delete(id);
-      if (written !== undefined) pending?.resolve({ written });
-      else if (bytes !== undefined) pending?.resolve({ bytes: new Uint8Array(bytes) });
-      else pending?.reject(new Error(error ?? 'The PNG encoder failed'));
-    };
-    encoder.onerror = () => {
-      // A worker that cannot start (or broke) is not used again; waiting encodings fail over.
-      encoder = null;
-      for (const pending of pendingEncodings.values()) pending.reject(new Error('The PNG encoder stopped'));
-      pendingEncodings.clear();
-    };
-  } catch {
-    encoder = null;
-  }
-  return encoder;
-}
+/**
+ * The PNG encoder's workers (see the worker's script and its messages): the page reads a drawn
+ * image's pixels strip by strip and hands each strip to a helper; the writer answers with the size
+ * of the stored file, or the bytes, or why it failed. Made when the editor opens, so that the
+ * workers have started and compiled the encoder before the first save.
+ */
+class PngEncoderPool {
+  private readonly _pending = new Map<number, { readonly resolve: (answer: RenderedImageWrite) => void; readonly reject: (error: Error) => void }>();
+  private _nextId = 1;
 
-/** Starts the encoder's worker ahead of the first save. */
-export function warmPngEncoder(): void {
-  if (typeof OffscreenCanvas !== 'undefined' && typeof Worker !== 'undefined') encoderWorker();
-}
-
-async function encodeInWorker(canvas: OffscreenCanvas, file: FilePlace | null): Promise<RenderedImageWrite | null> {
-  const worker = encoderWorker();
-  if (worker === null) return null;
-  const bitmap = canvas.transferToImageBitmap();
-  const id = nextEncoding++;
-  return new Promise<RenderedImageWrite>((resolve, reject) => {
-    // A worker that never answers (gone without an error event) must not hold the save for ever.
-    const timer = setTimeout(() => {
-      pendingEncodings.delete(id);
-      reject(new Error('The PNG encoder did not answer'));
-    }, encoderPatienceMs);
-    pendingEncodings.set(id, {
-      resolve: (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
-      },
-      reject: (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
+  constructor(
+    private readonly _writer: Worker,
+    private readonly _helpers: readonly Worker[],
+    private readonly _onBroken: () => void,
+  ) {
+    const ports = _helpers.map((helper) => {
+      const channel = new MessageChannel();
+      helper.postMessage({ kind: 'serve', port: channel.port2 } satisfies PngEncoderRequest, [channel.port2]);
+      return channel.port1;
     });
-    worker.postMessage({ id, bitmap, file }, [bitmap]);
-  });
+    _writer.postMessage({ kind: 'helpers', ports } satisfies PngEncoderRequest, ports);
+    _writer.onmessage = (event: MessageEvent<PngEncoderAnswer>) => {
+      const answer = event.data;
+      const pending = this._pending.get(answer.id);
+      this._pending.delete(answer.id);
+      if (pending === undefined) return;
+      if ('written' in answer) pending.resolve({ written: answer.written });
+      else if ('bytes' in answer) pending.resolve({ bytes: new Uint8Array(answer.bytes) });
+      else pending.reject(new Error(answer.error));
+    };
+    for (const worker of [_writer, ..._helpers]) worker.onerror = () => this._break();
+  }
+
+  private _break(): void {
+    // A worker that cannot start (or broke) is not used again; waiting images fail over.
+    this._onBroken();
+    for (const worker of [this._writer, ...this._helpers]) worker.terminate();
+    for (const pending of this._pending.values()) pending.reject(new Error('The PNG encoder stopped'));
+    this._pending.clear();
+  }
+
+  /** Encodes the drawn canvas and stores it at `place`; the canvas itself is left as it is. */
+  encode(canvas: OffscreenCanvas, context: OffscreenCanvasRenderingContext2D, place: PngFilePlace): Promise<RenderedImageWrite> {
+    const id = this._nextId++;
+    const { width, height } = canvas;
+    const answer = new Promise<RenderedImageWrite>((resolve, reject) => {
+      // A worker that never answers (gone without an error event) must not hold the save for ever.
+      const timer = setTimeout(() => {
+        this._pending.delete(id);
+        reject(new Error('The PNG encoder did not answer'));
+      }, encoderPatienceMs);
+      this._pending.set(id, {
+        resolve: (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+    });
+    const rows = pngStripRows(height, this._helpers.length);
+    this._writer.postMessage({ kind: 'image', id, width, height, strips: rows.length, place } satisfies PngEncoderRequest);
+    rows.forEach(({ y, rows: count }, index) => {
+      const pixels = context.getImageData(0, y, width, count).data.buffer as ArrayBuffer;
+      const request: PngEncoderRequest = { kind: 'strip', id, index, pixels, width, last: index === rows.length - 1 };
+      (this._helpers[index] as Worker).postMessage(request, [pixels]);
+    });
+    return answer;
+  }
+}
+
+let encoderPool: PngEncoderPool | null | undefined;
+
+function pngEncoderPool(): PngEncoderPool | null {
+  if (encoderPool !== undefined) return encoderPool;
+  encoderPool = null;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof MessageChannel === 'undefined') return null;
+  const workers: Worker[] = [];
+  try {
+    const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
+    // Strips side by side on the cores the page's own thread leaves, six at most.
+    const strips = Math.max(1, Math.min(6, cores - 1));
+    for (let index = 0; index <= strips; index += 1) workers.push(new Worker(pngEncoderScript));
+    const [writer, ...helpers] = workers as [Worker, ...Worker[]];
+    encoderPool = new PngEncoderPool(writer, helpers, () => {
+      encoderPool = null;
+    });
+  } catch {
+    for (const worker of workers) worker.terminate();
+  }
+  return encoderPool;
+}
+
+/** Starts the encoder's workers ahead of the first save. */
+export function warmPngEncoder(): void {
+  pngEncoderPool();
 }
 
 export function markupFont(style: MarkupTextStyle): string {
@@ -266,11 +207,11 @@ export function drawMarkupOps(context: Context2D, ops: readonly MarkupDrawOp[], 
 }
 
 /** The photo fitted inside a canvas on black, with the markup over it. */
-function drawnCanvas(request: MarkupRenderRequest): OffscreenCanvas | HTMLCanvasElement | null {
+function drawnCanvas(request: MarkupRenderRequest, inMemory = false): { canvas: OffscreenCanvas | HTMLCanvasElement; context: Context2D } | null {
   const pixelWidth = Math.max(1, Math.round(request.width * request.pixelRatio));
   const pixelHeight = Math.max(1, Math.round(request.height * request.pixelRatio));
   const canvas = canvasOf(pixelWidth, pixelHeight);
-  const context = canvas.getContext('2d') as Context2D | null;
+  const context = canvas.getContext('2d', inMemory ? { willReadFrequently: true } : undefined) as Context2D | null;
   if (context === null) return null;
   context.fillStyle = '#000000';
   context.fillRect(0, 0, pixelWidth, pixelHeight);
@@ -285,7 +226,7 @@ function drawnCanvas(request: MarkupRenderRequest): OffscreenCanvas | HTMLCanvas
   }
   context.setTransform(request.pixelRatio, 0, 0, request.pixelRatio, 0, 0);
   drawMarkupOps(context, request.ops, request.pixelRatio);
-  return canvas;
+  return { canvas, context };
 }
 
 /**
@@ -297,15 +238,16 @@ export function renderMarkupImageOnCanvas(request: MarkupRenderRequest): Rendere
 }
 
 async function renderToFile(request: MarkupRenderRequest, absolutePath: string): Promise<RenderedImageWrite> {
-  let canvas = drawnCanvas(request);
-  if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas) {
-    const answer = await encodeInWorker(canvas, webFilePlace(absolutePath)).catch(() => null);
+  const pool = pngEncoderPool();
+  // Drawn in memory when its pixels are read back for the workers, not on the graphics card.
+  const drawn = drawnCanvas(request, pool !== null);
+  if (drawn === null) return { bytes: null };
+  if (pool !== null && drawn.canvas instanceof OffscreenCanvas) {
+    const answer = await pool.encode(drawn.canvas, drawn.context as OffscreenCanvasRenderingContext2D, webFilePlace(absolutePath)).catch(() => null);
     if (answer !== null) return answer;
-    // Without the worker the page encodes; the canvas went to the worker, so it is drawn again.
-    canvas = drawnCanvas(request);
   }
-  if (canvas === null) return { bytes: null };
-  const png = await pngOf(canvas);
+  // Without the workers the page encodes with the canvas's own encoder.
+  const png = await pngOf(drawn.canvas);
   if (png === null || png.size === 0) return { bytes: null };
   return { bytes: new Uint8Array(await png.arrayBuffer()) };
 }

@@ -268,6 +268,40 @@ export const sqlContractCases: readonly PortContractCase[] = [
     },
   },
   {
+    name: 'sql: a statement run again binds its new values, also beside itself, after a failure and among many others',
+    run: (subject) =>
+      withDatabase(subject, 'again', async (db) => {
+        await db.execute(itemsTable);
+        const insert = 'INSERT INTO items (name, amount) VALUES (?, ?)';
+        for (const [name, amount] of [['a', 1], ['b', null], ['c', 3]] as const) await db.execute(insert, [name, amount]);
+        for (const name of ['a', 'b', 'c']) {
+          expectSame(await db.select('SELECT name, amount FROM items WHERE name = ?', [name]), [{ name, amount: name === 'b' ? null : { a: 1, c: 3 }[name] }], `the row ${name}`);
+        }
+        // The same text twice at once inside a transaction, then after its own failure.
+        await db.transaction(async (tx) => {
+          await Promise.all([tx.execute(insert, ['d', 4]), tx.execute(insert, ['e', 5])]);
+        });
+        await expectFailure(() => db.execute(insert, ['a', 9]), 'a duplicate', 'UNIQUE constraint failed: items.name');
+        await db.execute(insert, ['f', 6]);
+        expectSame(await db.select('SELECT name, amount FROM items WHERE name IN (?, ?, ?) ORDER BY name', ['d', 'e', 'f']), [
+          { name: 'd', amount: 4 },
+          { name: 'e', amount: 5 },
+          { name: 'f', amount: 6 },
+        ], 'the rows written by the same statement');
+        // More statements than a driver would keep, then the first ones again.
+        for (let round = 0; round < 2; round += 1) {
+          for (let index = 0; index < 80; index += 1) {
+            expectSame(await db.select(`SELECT ? + ${String(index)} AS total`, [round]), [{ total: round + index }], `statement ${String(index)}`);
+          }
+        }
+        // A reading statement run for its effect holds nothing afterwards: the table can go.
+        await db.execute('SELECT name FROM items');
+        await db.execute('PRAGMA journal_mode');
+        await db.execute('DROP TABLE items');
+        expectSame(await db.select("SELECT name FROM sqlite_master WHERE name = 'items'"), [], 'the tables after the drop');
+      }),
+  },
+  {
     name: 'sql: the engine’s errors come out in its own words',
     run: (subject) =>
       withDatabase(subject, 'errors', async (db) => {
