@@ -291,7 +291,7 @@ async function main(): Promise<void> {
     print('tap on "Сохранить" until the editor has closed', closes);
     print('canvas toBlob of the same pixel size', encodes);
     const ratio = median(saves) / median(encodes);
-    console.log(`ratio save / toBlob (goal at most 1.5): ${ratio.toFixed(2)} — ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
+    console.log(`ratio save / toBlob (goal at most 1.5): ${ratio.toFixed(2)} ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
 
     if (part !== 'markup') await galleryBench(server.baseUrl);
   } finally {
