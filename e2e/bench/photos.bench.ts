@@ -124,8 +124,10 @@ async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; closes: 
     const durations = await page.evaluate(() => performance.getEntriesByName('velmora:photo-markup-save').map((entry) => entry.duration));
     saves.push(durations.at(-1) ?? Number.NaN);
 
-    // The baseline in the same state of the app as the save: the upload of the saved image over.
+    // The baseline in the same state of the app as the save: the upload of the saved image over and
+    // the page settled (the lists have drawn the new image), so that nothing else runs beside it.
     await shown(page.getByTestId('sync-indicator-synced'), timeout);
+    await page.waitForTimeout(500);
 
     // The browser's own PNG encoding of a canvas of the same pixel size, with a picture in it.
     const width = Math.round(box.width * 2);
