@@ -1,6 +1,6 @@
 import { AuthStatus } from '@velmora/core';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, type ReactElement, Suspense, useEffect } from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { showAppTitle } from './platform/screen_traits.ts';
@@ -13,9 +13,34 @@ import { appStrings } from './ui/strings.ts';
 import { AppTheme } from './ui/theme/app_theme.ts';
 import { themeModeProvider } from './ui/theme/theme_mode.ts';
 
-const loadSignedInApp = () => import('./ui/signed_in_app.tsx');
-// The screens behind sign-in come in a bundle of their own (on the web; a device has them all).
+/** The screens behind sign-in once their bundle has loaded. */
+let loadedSignedInApp: ComponentType | null = null;
+
+/** Loads the screens behind sign-in (on the web a bundle of their own; a device has them all). */
+export function loadSignedInApp(): Promise<{ default: ComponentType }> {
+  return import('./ui/signed_in_app.tsx').then((module) => {
+    loadedSignedInApp = module.default;
+    return module;
+  });
+}
+
 const SignedInApp = lazy(loadSignedInApp);
+
+/**
+ * The screens behind sign-in: drawn at once when their bundle has loaded, else once it has (with
+ * the splash meanwhile). Which of the two is chosen when this mounts and kept, so a bundle that
+ * arrives later does not draw the screens anew. Drawing them at once also spares the start-up
+ * sign-in page's hand-over a suspension from which the page was seen not to come back.
+ */
+function SignedInRoot(): ReactElement {
+  const [Loaded] = useState(() => loadedSignedInApp);
+  if (Loaded !== null) return <Loaded />;
+  return (
+    <Suspense fallback={<AuthSplashPage />}>
+      <SignedInApp />
+    </Suspense>
+  );
+}
 
 /** How long after the sign-in page shows the screens behind it start to load, unasked. */
 const PRELOAD_DELAY_MS = 1_000;
@@ -51,9 +76,7 @@ export function VelmoraApp(): ReactElement {
       ) : auth.status === AuthStatus.signedOut ? (
         <AuthPage />
       ) : (
-        <Suspense fallback={<AuthSplashPage />}>
-          <SignedInApp />
-        </Suspense>
+        <SignedInRoot />
       )}
     </AppFrame>
   );

@@ -121,7 +121,10 @@ function StartupSignIn(): ReactElement {
       if (!live || stop !== null) return;
       stop = app.watchAuthState((state) => {
         if (state.status === 'signedIn') {
-          setSignedInApp(() => app.WebApp);
+          // Handed over once the screens behind sign-in are there, so the application draws them at once.
+          void app.signedInAppLoaded().then(() => {
+            if (live) setSignedInApp(() => app.WebApp);
+          });
           return;
         }
         if (state.status === 'signedOut') {

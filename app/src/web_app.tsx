@@ -4,6 +4,7 @@
 import { type AuthState, AuthStatus } from '@velmora/core';
 import { registerRootComponent } from 'expo';
 
+import { loadSignedInApp } from './app.tsx';
 import { appGraph, createMain } from './main.tsx';
 // Without an extension, so that the bundler picks index.native.ts or index.web.ts.
 import { initializeBackgroundSync } from './platform';
@@ -53,5 +54,13 @@ export async function authenticate(email: string, password: string, register: bo
 
 /** Fetches the screens behind sign-in, so that signing in does not wait for them. */
 export function preloadSignedInApp(): void {
-  void import('./ui/signed_in_app.tsx').catch(() => undefined);
+  void loadSignedInApp().catch(() => undefined);
+}
+
+/** Resolves once the screens behind sign-in have loaded, or could not be (they are then tried again when shown). */
+export function signedInAppLoaded(): Promise<void> {
+  return loadSignedInApp().then(
+    () => undefined,
+    () => undefined,
+  );
 }
