@@ -315,22 +315,29 @@ export function encodePngStrip(pixels: Uint8Array, width: number, last: boolean)
   return { chunk: bytes, adler, filteredLength: filtered.length };
 }
 
+/** The parts of a whole PNG, in order: its head, its strips (in row order) and its tail. */
+export function pngParts(width: number, height: number, strips: readonly PngStrip[]): Uint8Array[] {
+  return [pngHead(width, height), ...strips.map((strip) => strip.chunk), pngTail(strips)];
+}
+
+/** The parts of a PNG joined into its bytes. */
+export function joinedPng(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const png = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    png.set(part, at);
+    at += part.length;
+  }
+  return png;
+}
+
 /** A whole PNG of `width` × `height` RGBA pixels, its strips encoded one after the other. */
 export function encodePng(pixels: Uint8Array, width: number, height: number, stripCount = 1): Uint8Array {
   if (pixels.length !== width * height * 4) {
     throw new RangeError(`${String(pixels.length)} bytes are not ${String(width)} × ${String(height)} RGBA pixels`);
   }
-  const head = pngHead(width, height);
   const strips = pngStripRows(height, stripCount).map(({ y, rows }, index, all) =>
     encodePngStrip(pixels.subarray(y * width * 4, (y + rows) * width * 4), width, index === all.length - 1),
   );
-  const tail = pngTail(strips);
-  const size = head.length + strips.reduce((total, strip) => total + strip.chunk.length, 0) + tail.length;
-  const png = new Uint8Array(size);
-  let at = 0;
-  for (const part of [head, ...strips.map((strip) => strip.chunk), tail]) {
-    png.set(part, at);
-    at += part.length;
-  }
-  return png;
+  return joinedPng(pngParts(width, height, strips));
 }

@@ -7,7 +7,7 @@
 // file goes through the browser and can take longer than the encoding, so the writer keeps the
 // next image's scratch file open and ready. Scratch copies a crash left behind are removed when the
 // writer starts (the app runs in one tab at a time).
-import { encodePngStrip, pngHead, type PngStrip, pngTail } from '@velmora/core/png_strip_encoder';
+import { encodePngStrip, joinedPng, pngParts, type PngStrip } from '@velmora/core/png_strip_encoder';
 
 import {
   type PngEncoderAnswer,
@@ -187,7 +187,7 @@ async function finish(id: number, job: Job, image: Extract<PngEncoderRequest, { 
     return;
   }
   const strips = job.strips as PngStrip[];
-  const parts = [pngHead(image.width, image.height), ...strips.map((strip) => strip.chunk), pngTail(strips)];
+  const parts = pngParts(image.width, image.height, strips);
   try {
     scope.postMessage({ id, written: await store(opening, parts, image.place) });
     return;
@@ -196,12 +196,7 @@ async function finish(id: number, job: Job, image: Extract<PngEncoderRequest, { 
   } finally {
     prepareScratch();
   }
-  const bytes = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
+  const bytes = joinedPng(parts);
   scope.postMessage({ id, bytes: bytes.buffer }, [bytes.buffer]);
 }
 
