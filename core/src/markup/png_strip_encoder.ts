@@ -179,57 +179,107 @@ function canonicalCodes(lengths: Uint8Array): Uint16Array {
   return codes;
 }
 
-/** Rows of RGBA pixels as PNG rows of RGB with the "sub" filter; the counts of each byte; their Adler-32. */
-function filterRows(pixels: Uint8Array, width: number, rows: number, counts: Uint32Array): { filtered: Uint8Array; adler: number } {
-  const rowBytes = width * 3 + 1;
-  const filtered = new Uint8Array(rowBytes * rows);
-  let sum1 = 1;
-  let sum2 = 0;
-  let out = 0;
-  let at = 0;
-  for (let row = 0; row < rows; row += 1) {
-    filtered[out] = 1;
-    counts[1] = (counts[1] as number) + 1;
-    sum1 += 1;
+// The loops every byte passes through work one row per call, with their running values kept in a
+// small typed array between calls. A function called once with the whole strip would be compiled
+// by the engine while inside its loops, and thrown away again each time those loops end.
+
+/**
+ * One row of RGBA pixels from `at` as a PNG row of RGB with the "sub" filter at `out`; counts each
+ * byte, and carries the Adler-32's two sums in `sums`.
+ */
+function filterRow(pixels: Uint8Array, at: number, width: number, filtered: Uint8Array, out: number, counts: Uint32Array, sums: Uint32Array): void {
+  filtered[out] = 1;
+  counts[1] = (counts[1] as number) + 1;
+  let sum1 = (sums[0] as number) + 1;
+  let sum2 = (sums[1] as number) + sum1;
+  let to = out + 1;
+  let from = at;
+  let red = 0;
+  let green = 0;
+  let blue = 0;
+  for (let x = 0; x < width; x += 1) {
+    const r = pixels[from] as number;
+    const g = pixels[from + 1] as number;
+    const b = pixels[from + 2] as number;
+    from += 4;
+    const fr = (r - red) & 0xff;
+    const fg = (g - green) & 0xff;
+    const fb = (b - blue) & 0xff;
+    red = r;
+    green = g;
+    blue = b;
+    filtered[to] = fr;
+    filtered[to + 1] = fg;
+    filtered[to + 2] = fb;
+    to += 3;
+    counts[fr] = (counts[fr] as number) + 1;
+    counts[fg] = (counts[fg] as number) + 1;
+    counts[fb] = (counts[fb] as number) + 1;
+    sum1 += fr;
     sum2 += sum1;
-    out += 1;
-    let red = 0;
-    let green = 0;
-    let blue = 0;
-    for (let x = 0; x < width; x += 1) {
-      const r = pixels[at] as number;
-      const g = pixels[at + 1] as number;
-      const b = pixels[at + 2] as number;
-      at += 4;
-      const fr = (r - red) & 0xff;
-      const fg = (g - green) & 0xff;
-      const fb = (b - blue) & 0xff;
-      red = r;
-      green = g;
-      blue = b;
-      filtered[out] = fr;
-      filtered[out + 1] = fg;
-      filtered[out + 2] = fb;
-      out += 3;
-      counts[fr] = (counts[fr] as number) + 1;
-      counts[fg] = (counts[fg] as number) + 1;
-      counts[fb] = (counts[fb] as number) + 1;
-      sum1 += fr;
-      sum2 += sum1;
-      sum1 += fg;
-      sum2 += sum1;
-      sum1 += fb;
-      sum2 += sum1;
-      // Taken every 256 pixels, the modulo keeps both sums small integers.
-      if ((x & 255) === 255) {
-        sum1 %= adlerBase;
-        sum2 %= adlerBase;
-      }
+    sum1 += fg;
+    sum2 += sum1;
+    sum1 += fb;
+    sum2 += sum1;
+    // Taken every 256 pixels, the modulo keeps both sums small integers.
+    if ((x & 255) === 255) {
+      sum1 %= adlerBase;
+      sum2 %= adlerBase;
     }
-    sum1 %= adlerBase;
-    sum2 %= adlerBase;
   }
-  return { filtered, adler: ((sum2 << 16) | sum1) >>> 0 };
+  sums[0] = sum1 % adlerBase;
+  sums[1] = sum2 % adlerBase;
+}
+
+/** Where a bit writer stands: the next byte, the bits not yet written, and how many there are. */
+const atByte = 0;
+const pending = 1;
+const pendingCount = 2;
+
+/** Writes the `count` low bits of `value`, lowest first, into `bytes`. */
+function putBits(bytes: Uint8Array, writer: Int32Array, value: number, count: number): void {
+  let buffer = (writer[pending] as number) | (value << (writer[pendingCount] as number));
+  let filled = (writer[pendingCount] as number) + count;
+  let pos = writer[atByte] as number;
+  while (filled >= 8) {
+    bytes[pos++] = buffer & 0xff;
+    buffer >>>= 8;
+    filled -= 8;
+  }
+  writer[atByte] = pos;
+  writer[pending] = buffer;
+  writer[pendingCount] = filled;
+}
+
+/** Writes the codes of the bytes `from` to `to` of `filtered`, each byte's code and length in one number of `table`. */
+function putCodes(filtered: Uint8Array, from: number, to: number, table: Int32Array, bytes: Uint8Array, writer: Int32Array): void {
+  let pos = writer[atByte] as number;
+  let buffer = writer[pending] as number;
+  let filled = writer[pendingCount] as number;
+  for (let index = from; index < to; index += 1) {
+    const entry = table[filtered[index] as number] as number;
+    buffer |= (entry & 0xffff) << filled;
+    filled += entry >>> 16;
+    if (filled >= 16) {
+      bytes[pos] = buffer & 0xff;
+      bytes[pos + 1] = (buffer >>> 8) & 0xff;
+      pos += 2;
+      buffer >>>= 16;
+      filled -= 16;
+    }
+  }
+  writer[atByte] = pos;
+  writer[pending] = buffer;
+  writer[pendingCount] = filled;
+}
+
+const crcStep = 16 * 1024;
+
+/** The CRC-32 of `bytes`, taken a piece at a time (see above). */
+function crcOf(bytes: Uint8Array): number {
+  const crc = new Crc32();
+  for (let at = 0; at < bytes.length; at += crcStep) crc.update(bytes.subarray(at, Math.min(bytes.length, at + crcStep)));
+  return crc.value();
 }
 
 /**
@@ -242,7 +292,11 @@ export function encodePngStrip(pixels: Uint8Array, width: number, last: boolean)
     throw new RangeError(`${String(pixels.length)} bytes are not whole rows of ${String(width)} RGBA pixels`);
   }
   const counts = new Uint32Array(endOfBlock + 1);
-  const { filtered, adler } = filterRows(pixels, width, rows, counts);
+  const rowBytes = width * 3 + 1;
+  const filtered = new Uint8Array(rowBytes * rows);
+  const sums = new Uint32Array([1, 0]);
+  for (let row = 0; row < rows; row += 1) filterRow(pixels, row * width * 4, width, filtered, row * rowBytes, counts, sums);
+  const adler = (((sums[1] as number) << 16) | (sums[0] as number)) >>> 0;
   counts[endOfBlock] = 1;
   const lengths = huffmanCodeLengths(counts, 15);
   const codes = canonicalCodes(lengths);
@@ -266,18 +320,8 @@ export function encodePngStrip(pixels: Uint8Array, width: number, last: boolean)
   if (!last) bits += 3;
   const dataLength = Math.ceil(bits / 8) + (last ? 0 : 4);
   const bytes = new Uint8Array(dataLength + 12);
-  let pos = 8;
-  let buffer = 0;
-  let filled = 0;
-  const put = (value: number, count: number): void => {
-    buffer |= value << filled;
-    filled += count;
-    while (filled >= 8) {
-      bytes[pos++] = buffer & 0xff;
-      buffer >>>= 8;
-      filled -= 8;
-    }
-  };
+  const writer = new Int32Array([8, 0, 0]);
+  const put = (value: number, count: number): void => putBits(bytes, writer, value, count);
   put(last ? 1 : 0, 1);
   put(2, 2); // dynamic Huffman codes
   put(literalCodes - 257, 5);
@@ -288,30 +332,17 @@ export function encodePngStrip(pixels: Uint8Array, width: number, last: boolean)
   // Each byte's code and length in one number, for the loop every byte passes through.
   const table = new Int32Array(endOfBlock + 1);
   for (let symbol = 0; symbol <= endOfBlock; symbol += 1) table[symbol] = (codes[symbol] as number) | ((lengths[symbol] as number) << 16);
-  const length = filtered.length;
-  for (let index = 0; index < length; index += 1) {
-    const entry = table[filtered[index] as number] as number;
-    buffer |= (entry & 0xffff) << filled;
-    filled += entry >>> 16;
-    if (filled >= 16) {
-      bytes[pos] = buffer & 0xff;
-      bytes[pos + 1] = (buffer >>> 8) & 0xff;
-      pos += 2;
-      buffer >>>= 16;
-      filled -= 16;
-    }
-  }
+  for (let row = 0; row < rows; row += 1) putCodes(filtered, row * rowBytes, (row + 1) * rowBytes, table, bytes, writer);
   put(codes[endOfBlock] as number, lengths[endOfBlock] as number);
   if (!last) put(0, 3);
+  const filled = writer[pendingCount] as number;
   if (filled > 0) put(0, 8 - filled);
-  if (!last) bytes.set([0, 0, 0xff, 0xff], pos);
+  if (!last) bytes.set([0, 0, 0xff, 0xff], writer[atByte]);
 
   const view = new DataView(bytes.buffer);
   view.setUint32(0, dataLength);
   bytes.set(idat, 4);
-  const crc = new Crc32();
-  crc.update(bytes.subarray(4, 8 + dataLength));
-  view.setUint32(8 + dataLength, crc.value());
+  view.setUint32(8 + dataLength, crcOf(bytes.subarray(4, 8 + dataLength)));
   return { chunk: bytes, adler, filteredLength: filtered.length };
 }
 

@@ -241,9 +241,31 @@ scope.onmessage = (event) => {
 
 // A fresh worker would run the encoder's loops before the engine has compiled them, and the first
 // save would pay for it: small strips right away, enough for the engine to compile the encoder.
+// They go the way a strip goes, over a port and back with their buffers handed over: the engine
+// throws away all the code it has compiled the first time a buffer is handed over between two
+// threads, which must not happen at the first save, after the encoder was compiled.
 {
   const width = 512;
-  const pixels = new Uint8Array(width * 32 * 4);
-  for (let at = 0; at < pixels.length; at += 1) pixels[at] = (at * 2654435761) >>> 24;
-  for (let round = 0; round < 30; round += 1) encodePngStrip(pixels, width, round % 2 === 0);
+  const rounds = 80;
+  const channel = new MessageChannel();
+  let round = 0;
+  const send = (): void => {
+    const pixels = new Uint8Array(width * 32 * 4);
+    for (let at = 0; at < pixels.length; at += 1) pixels[at] = ((at + round) * 2654435761) >>> 24;
+    channel.port1.postMessage(pixels.buffer, [pixels.buffer]);
+  };
+  channel.port2.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+    const strip = encodePngStrip(new Uint8Array(event.data), width, round % 2 === 0);
+    channel.port2.postMessage(strip.chunk.buffer, [strip.chunk.buffer]);
+  };
+  channel.port1.onmessage = () => {
+    round += 1;
+    if (round < rounds) {
+      send();
+      return;
+    }
+    channel.port1.close();
+    channel.port2.close();
+  };
+  send();
 }
