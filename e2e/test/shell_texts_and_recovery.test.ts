@@ -60,12 +60,16 @@ describe('the shell: texts, recovery and addresses', () => {
     await indicator.hover();
     await page.waitForTimeout(600);
     await screenshot(page, 'sync_error_tooltip');
+    // The app tries again by itself 5 s after the failure, and the tooltip closes and opens again
+    // meanwhile: its text and its place are read from the same tooltip at the same moment.
     const tooltip = await shown(page.getByTestId('app-tooltip'));
-    expect(await tooltip.innerText()).toBe('Ошибка синхронизации: Сервер недоступен. Проверьте подключение к интернету.');
-    const box = await tooltip.boundingBox();
-    expect(box).not.toBeNull();
-    expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
-    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(390);
+    const seen = await tooltip.evaluate((element) => {
+      const { left, right } = element.getBoundingClientRect();
+      return { text: (element as HTMLElement).innerText, left, right };
+    });
+    expect(seen.text).toBe('Ошибка синхронизации: Сервер недоступен. Проверьте подключение к интернету.');
+    expect(seen.left).toBeGreaterThanOrEqual(0);
+    expect(seen.right).toBeLessThanOrEqual(390);
 
     // It comes back: the next retry (5 s after the failure) clears the error without a tap.
     await page.unroute('**/v1/sync');
