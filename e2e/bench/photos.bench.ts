@@ -27,7 +27,7 @@ import { startWebAppServer } from '../src/web_app_server.ts';
 
 const galleryRounds = 11;
 /** Saves are short and the machine's noise large next to them: more rounds for their medians. */
-const saveRounds = 9;
+const saveRounds = 15;
 const timeout = 600_000;
 
 function median(samples: readonly number[]): number {
