@@ -101,15 +101,17 @@ async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; closes: 
     await dragOnCanvas(page, box, { x: 0.2, y: 0.9 }, { x: 0.8, y: 0.6 });
     await page.getByTestId('photo-editor-mode-text').click();
     await addLabel(page, box, { x: 0.3, y: 0.5 }, 'Трещина в стяжке');
-    // The app's measure is awaited without polling the page meanwhile: looking for the editor to
-    // close would run in the page while it saves (layout, hit tests) and slow the save it measures.
+    // The app's own measure of the save (the image drawn and encoded, the file and the records
+    // stored), awaited without polling the page meanwhile: looking for the editor to close would
+    // run in the page while it saves (layout, hit tests) and slow the save it measures.
     const measured = page.evaluate(
       (name) =>
-        new Promise<void>((resolve) => {
+        new Promise<number>((resolve) => {
           const observer = new PerformanceObserver((list) => {
-            if (list.getEntriesByName(name).length === 0) return;
+            const entry = list.getEntriesByName(name).at(-1);
+            if (entry === undefined) return;
             observer.disconnect();
-            resolve();
+            resolve(entry.duration);
           });
           observer.observe({ entryTypes: ['measure'] });
         }),
@@ -117,12 +119,9 @@ async function saveMarkupRounds(page: Page): Promise<{ saves: number[]; closes: 
     );
     const started = performance.now();
     await page.getByTestId('photo-editor-save').click();
-    await measured;
+    saves.push(await measured);
     await gone(page.getByTestId('photo-editor'), timeout);
     closes.push(performance.now() - started);
-    // The app's own measure of the save: the image drawn and encoded, the file and the records stored.
-    const durations = await page.evaluate(() => performance.getEntriesByName('velmora:photo-markup-save').map((entry) => entry.duration));
-    saves.push(durations.at(-1) ?? Number.NaN);
 
     // The baseline in the same state of the app as the save: the upload of the saved image over and
     // the page settled (the lists have drawn the new image), so that nothing else runs beside it.

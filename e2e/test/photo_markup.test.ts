@@ -22,6 +22,8 @@ import { openTodayLogFromQuickAdd, requestSync, syncUntilShown } from '../src/fl
 import { screenshot } from '../src/screenshots.ts';
 
 const photoColour = [40, 110, 190] as const;
+const red = [0xf4, 0x43, 0x36] as const;
+const yellow = [0xff, 0xeb, 0x3b] as const;
 
 /** The types of a PNG's chunks, in order. */
 function chunkTypes(png: Buffer): string[] {
@@ -29,8 +31,6 @@ function chunkTypes(png: Buffer): string[] {
   for (let at = 8; at + 8 <= png.length; at += 12 + png.readUInt32BE(at)) types.push(png.toString('latin1', at + 4, at + 8));
   return types;
 }
-const red = [0xf4, 0x43, 0x36] as const;
-const yellow = [0xff, 0xeb, 0x3b] as const;
 
 describe('marking up a photo', () => {
   const suite = useBrowserSuite();

@@ -53,7 +53,6 @@ class StatementCache {
       result = await work(statement);
     } catch (error) {
       this._inUse.delete(statement);
-      if (this._kept.get(sql) === statement) this._kept.delete(sql);
       await statement.finalizeAsync().catch(() => undefined);
       throw error;
     }
@@ -74,8 +73,9 @@ class StatementCache {
     this._kept.set(sql, statement);
     if (this._kept.size > keptStatements) {
       const [oldestSql, oldest] = this._kept.entries().next().value as [string, SQLiteStatement];
+      // A kept statement is never in use: taking one out of the cache is how it is used.
       this._kept.delete(oldestSql);
-      if (!this._inUse.has(oldest)) oldest.finalizeAsync().catch(() => undefined);
+      oldest.finalizeAsync().catch(() => undefined);
     }
   }
 
